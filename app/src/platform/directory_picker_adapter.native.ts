@@ -1,0 +1,22 @@
+import { Directory } from 'expo-file-system';
+
+import { type DirectoryPicker, fileUriToPath, treeUriToPath } from './directory_picker';
+
+function isCancel(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ERR_PICKER_CANCELLED';
+}
+
+export const directoryPickerAdapter: DirectoryPicker = {
+  async pickDirectory() {
+    let picked: Directory;
+    try {
+      picked = await Directory.pickDirectoryAsync();
+    } catch (error) {
+      if (isCancel(error)) return null;
+      throw error;
+    }
+    // Android answers with a storage-access tree URI, iOS with a file URI.
+    return treeUriToPath(picked.uri) ?? fileUriToPath(picked.uri);
+  },
+};

@@ -1,0 +1,91 @@
+import type { BaseAudioHandler, MediaSession } from './media_session';
+
+type Session = globalThis.MediaSession;
+
+function sessionOf(nav: Navigator | undefined): Session {
+  const session = nav?.mediaSession;
+  if (!session) throw new Error('Media Session API is not available in this browser');
+  return session;
+}
+
+/** Routes a handler to the browser's media session (hardware keys, OS media overlay). */
+export function connectWebMediaSession(session: Session, handler: BaseAudioHandler): () => void {
+  const MediaMetadataCtor = globalThis.MediaMetadata;
+  const actions: [MediaSessionAction, MediaSessionActionHandler][] = [
+    ['play', () => void handler.play()],
+    ['pause', () => void handler.pause()],
+    ['stop', () => void handler.stop()],
+    ['previoustrack', () => void handler.skipToPrevious()],
+    ['nexttrack', () => void handler.skipToNext()],
+    ['seekforward', () => void handler.fastForward()],
+    ['seekbackward', () => void handler.rewind()],
+    [
+      'seekto',
+      (details) => {
+        if (typeof details.seekTime === 'number') void handler.seek(details.seekTime * 1000);
+      },
+    ],
+  ];
+  for (const [action, run] of actions) {
+    try {
+      session.setActionHandler(action, run);
+    } catch {
+      // Browsers that do not know an action throw; the others still work.
+    }
+  }
+
+  let durationMs = 0;
+  const offItem = handler.mediaItem.subscribe((item) => {
+    durationMs = item?.durationMs ?? 0;
+    if (!item) {
+      session.metadata = null;
+      return;
+    }
+    const init: MediaMetadataInit = {
+      title: item.title,
+      artist: item.artist ?? '',
+      album: item.album ?? '',
+      artwork: item.artUri ? [{ src: item.artUri }] : [],
+    };
+    session.metadata = MediaMetadataCtor ? new MediaMetadataCtor(init) : null;
+  });
+  const offState = handler.playbackState.subscribe((state) => {
+    if (state.processingState === 'idle') {
+      session.playbackState = 'none';
+      session.metadata = null;
+      return;
+    }
+    session.playbackState = state.playing ? 'playing' : 'paused';
+    if (durationMs > 0 && typeof session.setPositionState === 'function') {
+      try {
+        session.setPositionState({
+          duration: durationMs / 1000,
+          position: Math.min(Math.max(state.updatePositionMs, 0), durationMs) / 1000,
+          playbackRate: state.speed || 1,
+        });
+      } catch {
+        // An inconsistent position (a duration not yet reported) is skipped, not fatal.
+      }
+    }
+  });
+  return () => {
+    offItem();
+    offState();
+    for (const [action] of actions) {
+      try {
+        session.setActionHandler(action, null);
+      } catch {
+        // see above
+      }
+    }
+  };
+}
+
+export const mediaSessionAdapter: MediaSession = {
+  async setUp(builder) {
+    const session = sessionOf(typeof navigator === 'undefined' ? undefined : navigator);
+    const handler = builder();
+    connectWebMediaSession(session, handler);
+    return handler;
+  },
+};

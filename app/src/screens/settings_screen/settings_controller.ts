@@ -1,0 +1,94 @@
+import { errorText } from '../../errors';
+import type { DirectoryPicker } from '../../platform/directory_picker';
+import { PrefKeys, type PreferencesProvider } from '../../platform/preferences';
+import { Controller } from '../../ui/controller';
+import type { MessageBarController } from '../../ui/message_bar';
+
+export const FOLDER_NOT_SELECTED = '선택되지 않음 (기본 Download 폴더로 작동)';
+
+export type FileNameFormat = 'dash' | 'bracket';
+
+export const SEARCH_LIMIT_MIN = 3;
+export const SEARCH_LIMIT_MAX = 10;
+
+export interface SettingsDeps {
+  preferences: PreferencesProvider;
+  directoryPicker: DirectoryPicker;
+  messages: MessageBarController;
+}
+
+/** State and operations of one settings screen; the tab and the pushed page each have one. */
+export class SettingsController extends Controller {
+  /** The selected file-name rule; a stored value other than "dash" or "bracket" is kept as is. */
+  _fileNameFormat: string = 'dash';
+  _searchLimit = 5;
+  _folderLabel = FOLDER_NOT_SELECTED;
+
+  constructor(private readonly deps: SettingsDeps) {
+    super();
+  }
+
+  /** Reads the three preferences once. A store that cannot be read leaves the initial values. */
+  async _loadPersistedSettings(): Promise<void> {
+    const prefs = await this.deps.preferences.getPreferences();
+    const format = prefs.getString(PrefKeys.fileNameFormat);
+    const limit = prefs.getInt(PrefKeys.searchLimit);
+    const folder = prefs.getString(PrefKeys.targetFolderPath);
+    if (this.disposed) return;
+    this.setState(() => {
+      this._fileNameFormat = format ?? 'dash';
+      this._searchLimit = limit ?? 5;
+      this._folderLabel = folder ?? FOLDER_NOT_SELECTED;
+    });
+  }
+
+  async _updateSetting(key: string, value: string | number): Promise<void> {
+    const prefs = await this.deps.preferences.getPreferences();
+    if (typeof value === 'string') {
+      await prefs.setString(key, value);
+    } else if (Number.isInteger(value)) {
+      await prefs.setInt(key, value);
+    }
+  }
+
+  /** A radio row was chosen. */
+  _chooseFileNameFormat(value: FileNameFormat): void {
+    if (value === this._fileNameFormat) return;
+    this.setState(() => {
+      this._fileNameFormat = value;
+    });
+    void this._updateSetting(PrefKeys.fileNameFormat, value);
+  }
+
+  /** The slider moves: the value text follows, nothing is stored yet. */
+  _onSearchLimitChanged(value: number): void {
+    const limit = Math.trunc(value);
+    this.setState(() => {
+      this._searchLimit = limit;
+    });
+  }
+
+  /** The slider was let go: only this value is stored. */
+  _onSearchLimitChangeEnd(value: number): void {
+    void this._updateSetting(PrefKeys.searchLimit, Math.trunc(value));
+  }
+
+  async _triggerFolderPicker(): Promise<void> {
+    try {
+      const path = await this.deps.directoryPicker.pickDirectory();
+      if (path === null) return;
+      this.setState(() => {
+        this._folderLabel = path;
+      });
+      await this._updateSetting(PrefKeys.targetFolderPath, path);
+      if (this.disposed) return;
+      this.deps.messages.show({ text: '🎯 타겟 디렉터리 바인딩 완료!', durationMs: 4000 });
+    } catch (error) {
+      if (this.disposed) return;
+      this.deps.messages.show({
+        text: `폴더 연결 중 예외 발생: ${errorText(error)}`,
+        durationMs: 4000,
+      });
+    }
+  }
+}

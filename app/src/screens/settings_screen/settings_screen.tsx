@@ -1,0 +1,163 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import SliderClass, { type SliderProps } from '@react-native-community/slider';
+import {
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Divider, RadioButton, Text } from 'react-native-paper';
+
+import { useServices } from '../../services_context';
+import { colors } from '../../ui/theme';
+import {
+  SEARCH_LIMIT_MAX,
+  SEARCH_LIMIT_MIN,
+  SettingsController,
+  type FileNameFormat,
+} from './settings_controller';
+
+// The package types its mixin class in a way TypeScript 6 no longer accepts as a JSX element.
+const Slider = SliderClass as unknown as ComponentType<SliderProps>;
+
+const RULES: { value: FileNameFormat; title: string; example: string }[] = [
+  {
+    value: 'dash',
+    title: '가수 - 곡제목.mp3',
+    example: '예시) 도레미 - 그런 사람 또 없습니다.mp3',
+  },
+  {
+    value: 'bracket',
+    title: '[가수] 곡제목.mp3',
+    example: '예시) [도레미] 그런 사람 또 없습니다.mp3',
+  },
+];
+
+export function _buildSectionHeader(text: string): ReactNode {
+  return (
+    <Text style={styles.sectionHeader} accessibilityRole="header">
+      {text}
+    </Text>
+  );
+}
+
+/** The settings: the library folder, the file-name rule and the search-result limit. */
+export function SettingsScreen({ onBack }: { onBack?: () => void }) {
+  const services = useServices();
+  const [controller] = useState(() => {
+    const created = new SettingsController(services);
+    // A store that cannot be read leaves the initial values on screen, and nothing is shown.
+    created._loadPersistedSettings().catch(() => {});
+    return created;
+  });
+  useEffect(() => () => controller.dispose(), [controller]);
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.titleBar}>
+        {onBack ? <Appbar.BackAction color={colors.white} onPress={onBack} /> : null}
+        <Appbar.Content title="V3 모바일 전용 환경설정" color={colors.white} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        {_buildSectionHeader('📁 안드로이드 디렉터리 바인딩')}
+        <View style={styles.card}>
+          <Pressable
+            style={styles.folderRow}
+            onPress={() => void controller._triggerFolderPicker()}
+            accessibilityRole="button"
+            testID="folder-row"
+          >
+            <View style={styles.folderText}>
+              <Text style={styles.rowTitle}>타겟 음악 저장 폴더</Text>
+              <Text style={styles.folderLabel}>{controller._folderLabel}</Text>
+            </View>
+            <MaterialIcons name="folder-special" size={24} color={colors.blue} />
+          </Pressable>
+        </View>
+
+        {_buildSectionHeader('💾 V3 자동완성 파일명 규칙')}
+        <View style={styles.card}>
+          {RULES.map((rule, i) => {
+            const selected = controller._fileNameFormat === rule.value;
+            return (
+              <View key={rule.value}>
+                {i > 0 ? <Divider style={styles.divider} /> : null}
+                <Pressable
+                  style={styles.radioRow}
+                  onPress={() => controller._chooseFileNameFormat(rule.value)}
+                  accessibilityRole="radio"
+                  accessibilityState={{ checked: selected }}
+                  testID={`rule-${rule.value}`}
+                >
+                  <RadioButton.Android
+                    value={rule.value}
+                    status={selected ? 'checked' : 'unchecked'}
+                    color={colors.accent}
+                    uncheckedColor={colors.muted}
+                    onPress={() => controller._chooseFileNameFormat(rule.value)}
+                  />
+                  <View style={styles.radioText}>
+                    <Text style={styles.radioTitle}>{rule.title}</Text>
+                    <Text style={styles.radioSubtitle}>{rule.example}</Text>
+                  </View>
+                </Pressable>
+              </View>
+            );
+          })}
+        </View>
+
+        {_buildSectionHeader('🔍 1회당 통합 매칭 검색 한계선')}
+        <View style={[styles.card, styles.limitCard]}>
+          <View style={styles.limitLine}>
+            <Text style={styles.limitLabel}>검색 결과 출력 개수</Text>
+            <Text style={styles.limitValue}>{`${controller._searchLimit} 개 항목 스캔`}</Text>
+          </View>
+          <Slider
+            testID="search-limit-slider"
+            minimumValue={SEARCH_LIMIT_MIN}
+            maximumValue={SEARCH_LIMIT_MAX}
+            step={1}
+            value={controller._searchLimit}
+            minimumTrackTintColor={colors.blue}
+            maximumTrackTintColor={colors.page}
+            thumbTintColor={colors.blue}
+            onValueChange={(value: number) => controller._onSearchLimitChanged(value)}
+            onSlidingComplete={(value: number) => controller._onSearchLimitChangeEnd(value)}
+          />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  titleBar: { backgroundColor: colors.surface },
+  content: { padding: 16, paddingBottom: 32 },
+  sectionHeader: {
+    color: colors.muted,
+    fontSize: 12,
+    fontWeight: 'bold',
+    letterSpacing: 0.5,
+    marginLeft: 8,
+    marginTop: 16,
+    marginBottom: 8,
+  },
+  card: { backgroundColor: colors.surface, borderRadius: 12, overflow: 'hidden' },
+  folderRow: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  folderText: { flex: 1, marginRight: 12 },
+  rowTitle: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
+  folderLabel: { color: colors.accent, marginTop: 4 },
+  divider: { backgroundColor: colors.page, height: StyleSheet.hairlineWidth },
+  radioRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 16 },
+  radioText: { flex: 1, marginLeft: 4 },
+  radioTitle: { color: colors.white, fontSize: 16 },
+  radioSubtitle: { color: colors.muted, fontSize: 12, marginTop: 2 },
+  limitCard: { padding: 16 },
+  limitLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  limitLabel: { color: colors.white, fontSize: 15 },
+  limitValue: { color: colors.blue, fontWeight: 'bold' },
+});

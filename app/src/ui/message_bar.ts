@@ -1,0 +1,84 @@
+export interface MessageBarRequest {
+  text: string;
+  /** Background colour; the theme's default when absent. */
+  color?: string;
+  /** How long the bar stays up; 4 seconds when absent. */
+  durationMs?: number;
+}
+
+export interface ShownMessage extends Required<Pick<MessageBarRequest, 'text' | 'durationMs'>> {
+  id: number;
+  color: string | undefined;
+}
+
+export const DEFAULT_MESSAGE_MS = 4000;
+
+/**
+ * The message bars of the whole app. Bars queue: each is shown for its own time, then the next.
+ * Screens and controllers call `show`; the one host draws `current`.
+ */
+export class MessageBarController {
+  private readonly queue: ShownMessage[] = [];
+  private shown: ShownMessage | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  show(request: MessageBarRequest): void {
+    this.queue.push({
+      id: this.nextId++,
+      text: request.text,
+      color: request.color,
+      durationMs: request.durationMs ?? DEFAULT_MESSAGE_MS,
+    });
+    if (!this.shown) this.advance();
+  }
+
+  /** Closes the bar that is up (a tap on it); the next one follows. */
+  dismissCurrent(): void {
+    if (!this.shown) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.advance();
+  }
+
+  get current(): ShownMessage | null {
+    return this.shown;
+  }
+
+  /** Room the page keeps free at the bottom (the tab bar), so the bar sits above it. */
+  setBottomInset(inset: number): void {
+    if (inset === this.snapshot.bottomInset) return;
+    this.publish(inset);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private snapshot: { message: ShownMessage | null; bottomInset: number } = {
+    message: null,
+    bottomInset: 0,
+  };
+
+  getSnapshot = (): { message: ShownMessage | null; bottomInset: number } => this.snapshot;
+
+  private publish(bottomInset = this.snapshot.bottomInset): void {
+    this.snapshot = { message: this.shown, bottomInset };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private advance(): void {
+    this.shown = this.queue.shift() ?? null;
+    if (this.shown) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.advance();
+      }, this.shown.durationMs);
+    }
+    this.publish();
+  }
+}
