@@ -1,0 +1,305 @@
+// The dashboard page: search the library, ask the app to confirm its folder, convert, hand over.
+(function () {
+  'use strict';
+
+  var DEFAULT_LIMIT = 5;
+  var MAX_LIMIT = 200;
+  var POLL_MS = 300;
+  var POLL_LIMIT_MS = 30 * 60 * 1000;
+
+  var input = document.getElementById('q');
+  var list = document.getElementById('results');
+  var statusLine = document.getElementById('status');
+  var panel = document.getElementById('job');
+  var panelTitle = document.getElementById('job-title');
+  var panelText = document.getElementById('job-text');
+  var bar = document.getElementById('job-bar');
+  var barFill = document.getElementById('job-bar-fill');
+  var link = document.getElementById('job-link');
+
+  var bridge = window.appBridge;
+  var standalone = bridge && bridge.mode === 'none';
+  var limit = DEFAULT_LIMIT;
+  var searchSeq = 0;
+  var debounce = null;
+  // The track chosen with a download button, converted when the app runs
+  // startSmartDownloadFromServer() after its folder check.
+  var pendingTrack = null;
+  var activeRun = 0;
+
+  function call() {
+    if (!bridge || typeof bridge.callHandler !== 'function') {
+      return Promise.reject(new Error('appBridge missing'));
+    }
+    try {
+      return Promise.resolve(bridge.callHandler.apply(bridge, arguments));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  function el(tag, className, text) {
+    var node = document.createElement(tag);
+    if (className) node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  }
+
+  function formatDuration(seconds) {
+    if (typeof seconds !== 'number' || !isFinite(seconds)) return '';
+    var s = Math.round(seconds);
+    var m = Math.floor(s / 60);
+    var r = s % 60;
+    return m + ':' + (r < 10 ? '0' : '') + r;
+  }
+
+  function trackLabel(track) {
+    return track.artist ? track.artist + ' - ' + track.title : track.title;
+  }
+
+  function showPanel(kind, title, text, progress) {
+    panel.hidden = false;
+    panel.className = 'job job-' + kind;
+    panelTitle.textContent = title;
+    panelText.textContent = text;
+    link.hidden = true;
+    if (progress === undefined) {
+      bar.hidden = true;
+    } else {
+      bar.hidden = false;
+      bar.classList.toggle('indeterminate', progress === null);
+      barFill.style.width = progress === null ? '30%' : Math.round(progress * 100) + '%';
+      bar.setAttribute(
+        'aria-valuenow',
+        progress === null ? '' : String(Math.round(progress * 100)),
+      );
+    }
+  }
+
+  function renderResults(tracks, query) {
+    list.textContent = '';
+    if (tracks.length === 0) {
+      statusLine.textContent = query
+        ? '"' + query + '"에 맞는 곡이 없습니다.'
+        : '서재가 비어 있습니다.';
+      return;
+    }
+    statusLine.textContent = query
+      ? '검색 결과 ' + tracks.length + '곡'
+      : '서재의 곡 ' + tracks.length + '곡 (최대 ' + limit + '곡 표시)';
+    tracks.forEach(function (track) {
+      var item = el('li', 'card');
+      item.dataset.trackId = track.id;
+      var cover = el('div', 'cover');
+      if (track.hasCover) {
+        var img = el('img');
+        img.alt = '';
+        img.loading = 'lazy';
+        img.src = '/api/cover/' + encodeURIComponent(track.id);
+        cover.appendChild(img);
+      } else {
+        cover.textContent = '♪';
+      }
+      var info = el('div', 'info');
+      info.appendChild(el('div', 'title', track.title));
+      var meta = [track.artist || '알 수 없는 가수'];
+      if (track.album) meta.push(track.album);
+      info.appendChild(el('div', 'meta', meta.join(' · ')));
+      var tags = el('div', 'tags');
+      tags.appendChild(el('span', 'badge', track.format.toUpperCase()));
+      if (track.duration) tags.appendChild(el('span', 'badge', formatDuration(track.duration)));
+      if (track.hasLrc) tags.appendChild(el('span', 'badge badge-accent', '가사'));
+      info.appendChild(tags);
+      var button = el('button', 'download', 'MP3 받기');
+      button.type = 'button';
+      button.setAttribute('aria-label', trackLabel(track) + ' MP3 받기');
+      button.addEventListener('click', function () {
+        requestDownload(track);
+      });
+      item.appendChild(cover);
+      item.appendChild(info);
+      item.appendChild(button);
+      list.appendChild(item);
+    });
+  }
+
+  function search(query) {
+    var seq = ++searchSeq;
+    var url = '/api/search?q=' + encodeURIComponent(query) + '&limit=' + limit;
+    return fetch(url)
+      .then(function (res) {
+        if (!res.ok) throw new Error('HTTP ' + res.status);
+        return res.json();
+      })
+      .then(function (body) {
+        if (seq === searchSeq) renderResults(body.tracks, query);
+      })
+      .catch(function () {
+        if (seq === searchSeq)
+          statusLine.textContent = '검색하지 못했습니다. 잠시 후 다시 시도해 주세요.';
+      });
+  }
+
+  function requestDownload(track) {
+    pendingTrack = track;
+    if (standalone) {
+      // Opened in a plain browser: no app to ask, convert and offer the file here.
+      startSmartDownloadFromServer();
+      return;
+    }
+    showPanel('wait', trackLabel(track), '앱에서 저장 폴더를 확인하고 있습니다…');
+    var run = activeRun;
+    setTimeout(function () {
+      // The app runs nothing when no folder is set; it shows its own dialog instead.
+      if (pendingTrack === track && run === activeRun) {
+        showPanel('wait', trackLabel(track), '앱에서 저장 폴더를 설정한 뒤 다시 눌러 주세요.');
+      }
+    }, 10000);
+    call('onDownloadAction', { title: track.title, isSmart: true }).catch(function () {
+      showPanel(
+        'error',
+        trackLabel(track),
+        '앱과 연결되지 않았습니다. 앱 안에서 다시 시도해 주세요.',
+      );
+    });
+  }
+
+  function fetchJson(url, options) {
+    return fetch(url, options).then(function (res) {
+      return res.json().then(
+        function (body) {
+          if (!res.ok) throw new Error(body && body.error ? body.error : 'HTTP ' + res.status);
+          return body;
+        },
+        function () {
+          throw new Error('HTTP ' + res.status);
+        },
+      );
+    });
+  }
+
+  function waitForJob(job, track, run) {
+    var started = Date.now();
+    return new Promise(function (resolve, reject) {
+      function step(current) {
+        if (run !== activeRun) return reject(new Error('superseded'));
+        if (current.state === 'done' && current.file) return resolve(current.file);
+        if (current.state === 'failed')
+          return reject(new Error(current.error || '알 수 없는 오류'));
+        if (Date.now() - started > POLL_LIMIT_MS) return reject(new Error('시간 초과'));
+        var progress = current.state === 'running' ? current.progress : null;
+        showPanel(
+          'busy',
+          trackLabel(track),
+          current.state === 'queued'
+            ? '변환 대기 중…'
+            : '서버에서 MP3로 변환 중…' +
+                (typeof progress === 'number' ? ' ' + Math.round(progress * 100) + '%' : ''),
+          typeof progress === 'number' ? progress : null,
+        );
+        setTimeout(function () {
+          var url =
+            '/api/jobs/' +
+            encodeURIComponent(current.jobId) +
+            '?track=' +
+            encodeURIComponent(track.id);
+          fetchJson(url).then(step, reject);
+        }, POLL_MS);
+      }
+      step(job);
+    });
+  }
+
+  function offerLink(file) {
+    link.href = file.downloadUrl;
+    link.setAttribute('download', file.filename);
+    link.textContent = '⬇ ' + file.filename + ' 내려받기';
+    link.hidden = false;
+  }
+
+  // Run by the app after its folder check. Converts the track kept by the last download button
+  // and hands the file to the app.
+  function startSmartDownloadFromServer() {
+    var track = pendingTrack;
+    pendingTrack = null;
+    if (!track) {
+      showPanel('error', '받을 곡이 없습니다', '목록에서 곡의 "MP3 받기" 버튼을 먼저 눌러 주세요.');
+      return;
+    }
+    var run = ++activeRun;
+    showPanel('busy', trackLabel(track), '변환을 준비하고 있습니다…', null);
+    fetchJson('/api/convert', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ trackId: track.id }),
+    })
+      .then(function (job) {
+        return waitForJob(job, track, run);
+      })
+      .then(function (file) {
+        if (run !== activeRun) return;
+        showPanel('busy', trackLabel(track), '변환 완료! 앱으로 파일을 보냅니다…', 1);
+        return call('onRealFilePush', {
+          downloadUrl: file.downloadUrl,
+          filename: file.filename,
+          hasLrc: file.hasLrc,
+          lrcUrl: file.lrcUrl,
+          lrcName: file.lrcName,
+        }).then(
+          function () {
+            if (run !== activeRun) return;
+            showPanel(
+              'done',
+              trackLabel(track),
+              '✅ 변환 완료! 앱이 ' +
+                file.filename +
+                ' 파일을 저장합니다.' +
+                (file.hasLrc ? ' (가사 포함)' : ''),
+              1,
+            );
+          },
+          function () {
+            if (run !== activeRun) return;
+            showPanel(
+              'done',
+              trackLabel(track),
+              '변환 완료! 앱이 없어 이 브라우저에서 받을 수 있습니다.',
+              1,
+            );
+            offerLink(file);
+          },
+        );
+      })
+      .catch(function (error) {
+        if (run !== activeRun || error.message === 'superseded') return;
+        showPanel('error', trackLabel(track), '❌ 변환 실패: ' + error.message);
+      });
+  }
+
+  window.startSmartDownloadFromServer = startSmartDownloadFromServer;
+
+  input.addEventListener('input', function () {
+    clearTimeout(debounce);
+    debounce = setTimeout(function () {
+      search(input.value.trim());
+    }, 150);
+  });
+  document.getElementById('search-form').addEventListener('submit', function (event) {
+    event.preventDefault();
+    clearTimeout(debounce);
+    search(input.value.trim());
+  });
+
+  statusLine.textContent = '불러오는 중…';
+  call('getSearchLimit')
+    .then(function (value) {
+      var n = Number(value);
+      if (Number.isInteger(n) && n > 0) limit = Math.min(n, MAX_LIMIT);
+    })
+    .catch(function () {
+      // Outside the app the default count applies.
+    })
+    .then(function () {
+      return search(input.value.trim());
+    });
+})();

@@ -1,0 +1,144 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Source library; undefined means the generated demo library in the data folder. */
+  libraryDir: string | undefined;
+  dataDir: string;
+  cacheDir: string;
+  ffmpegPath: string;
+  allowedOrigins: string[];
+  /** Conversions that may run at once; never more than the number of cores. */
+  jobs: number;
+  bitrateKbps: number;
+  watch: boolean;
+}
+
+export const DEFAULT_DATA_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '.data',
+);
+
+export const HELP = `Usage: npm start -w dashboard -- [options]
+
+Finds music in a library folder, converts it to MP3 with ffmpeg and serves it to the app.
+
+Options (each also read from the environment variable in brackets; the option wins):
+  --port N               port to listen on, 0 for any free one  [DASHBOARD_PORT] (8787)
+  --host ADDRESS         address to bind                        [DASHBOARD_HOST] (127.0.0.1)
+  --library DIR          source library folder, scanned recursively
+                                                                [DASHBOARD_LIBRARY]
+                         (default: a demo library generated in the data folder)
+  --data DIR             data folder for the cache and demo library
+                                                                [DASHBOARD_DATA] (dashboard/.data)
+  --cache DIR            converted-file cache                   [DASHBOARD_CACHE] (DATA/cache)
+  --ffmpeg PATH          ffmpeg program                         [DASHBOARD_FFMPEG] (ffmpeg on PATH)
+  --allowed-origins LIST comma-separated origins that may frame the page and talk to it
+                                                                [DASHBOARD_ALLOWED_ORIGINS]
+                         (http://127.0.0.1:8080,http://localhost:8080)
+  --jobs N               conversions at once, at most one per core [DASHBOARD_JOBS] (cores)
+  --bitrate KBPS         constant MP3 bit rate                  [DASHBOARD_BITRATE] (192)
+  --no-watch             do not watch the library; rescan with POST /api/rescan
+                                                                [DASHBOARD_WATCH=0]
+  -h, --help             show this text
+`;
+
+const OPTIONS: Record<string, string> = {
+  '--port': 'DASHBOARD_PORT',
+  '--host': 'DASHBOARD_HOST',
+  '--library': 'DASHBOARD_LIBRARY',
+  '--data': 'DASHBOARD_DATA',
+  '--cache': 'DASHBOARD_CACHE',
+  '--ffmpeg': 'DASHBOARD_FFMPEG',
+  '--allowed-origins': 'DASHBOARD_ALLOWED_ORIGINS',
+  '--jobs': 'DASHBOARD_JOBS',
+  '--bitrate': 'DASHBOARD_BITRATE',
+};
+
+export class ConfigError extends Error {}
+
+export type ParseResult = { help: true } | { help: false; config: Config };
+
+function integer(name: string, value: string, min: number, max: number): number {
+  if (!/^\d+$/.test(value)) throw new ConfigError(`${name}: not a whole number: ${value}`);
+  const n = Number(value);
+  if (n < min || n > max) throw new ConfigError(`${name}: must be ${min} to ${max}: ${value}`);
+  return n;
+}
+
+/** Checks and canonicalises one origin ("scheme://host[:port]", nothing else). */
+export function parseOrigin(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`allowed origin is not an address: ${value}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`allowed origin must be http or https: ${value}`);
+  }
+  const bare = value.replace(/\/$/, '');
+  if (url.origin !== bare.toLowerCase() && url.origin !== bare) {
+    // A path, query, user name or wildcard has no place in an origin.
+    throw new ConfigError(`allowed origin must be scheme://host[:port] only: ${value}`);
+  }
+  return url.origin;
+}
+
+export function parseConfig(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): ParseResult {
+  const values: Record<string, string> = {};
+  for (const [option, variable] of Object.entries(OPTIONS)) {
+    const fromEnv = env[variable];
+    if (fromEnv !== undefined && fromEnv !== '') values[option] = fromEnv;
+  }
+  let watch = env.DASHBOARD_WATCH !== '0' && env.DASHBOARD_WATCH !== 'false';
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '-h' || arg === '--help') return { help: true };
+    if (arg === '--no-watch') {
+      watch = false;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq === -1 ? arg : arg.slice(0, eq);
+    if (!(name in OPTIONS)) throw new ConfigError(`unknown option: ${arg} (see --help)`);
+    let value: string | undefined;
+    if (eq !== -1) value = arg.slice(eq + 1);
+    else value = argv[++i];
+    if (value === undefined) throw new ConfigError(`${name} needs a value`);
+    values[name] = value;
+  }
+
+  const cores = os.availableParallelism();
+  const dataDir = path.resolve(values['--data'] ?? DEFAULT_DATA_DIR);
+  const origins = (values['--allowed-origins'] ?? 'http://127.0.0.1:8080,http://localhost:8080')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map(parseOrigin);
+  const host = values['--host'] ?? '127.0.0.1';
+  if (host.trim() === '') throw new ConfigError('--host must not be empty');
+
+  return {
+    help: false,
+    config: {
+      port: integer('--port', values['--port'] ?? '8787', 0, 65535),
+      host,
+      libraryDir: values['--library'] !== undefined ? path.resolve(values['--library']) : undefined,
+      dataDir,
+      cacheDir: path.resolve(values['--cache'] ?? path.join(dataDir, 'cache')),
+      ffmpegPath: values['--ffmpeg'] ?? 'ffmpeg',
+      allowedOrigins: [...new Set(origins)],
+      jobs: Math.min(cores, integer('--jobs', values['--jobs'] ?? String(cores), 1, 1024)),
+      bitrateKbps: integer('--bitrate', values['--bitrate'] ?? '192', 32, 320),
+      watch,
+    },
+  };
+}

@@ -1,0 +1,318 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { parseFile, selectCover } from 'music-metadata';
+import { ffmpegReason, runFfmpeg } from './ffmpeg.ts';
+import { isInside, type LibraryTrack } from './library.ts';
+
+export type JobState = 'queued' | 'running' | 'done' | 'failed';
+
+export interface Job {
+  id: string;
+  /** Cache key: hash of the conversion settings and the source bytes. Also the file id. */
+  key: string;
+  state: JobState;
+  /** 0..1 while running, when the source's duration is known. */
+  progress: number | undefined;
+  error: string | undefined;
+  /** How the file is served: from the cache, or the library's own MP3 as it is. */
+  kind: 'converted' | 'original';
+  done: Promise<void>;
+}
+
+export interface ConverterOptions {
+  cacheDir: string;
+  libraryRoot: string;
+  ffmpegPath: string;
+  /** Conversions running at once. */
+  jobs: number;
+  bitrateKbps: number;
+  /** A conversion still running after this is stopped and reported as failed. */
+  timeoutMs?: number;
+}
+
+interface OriginalRef {
+  relPath: string;
+  size: number;
+  mtimeMs: number;
+}
+
+const PROFILE_VERSION = 1;
+const KEPT_JOBS = 500;
+
+async function hashFile(prefix: string, file: string): Promise<string> {
+  const hash = createHash('sha256').update(prefix);
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) {
+    hash.update(chunk as Buffer);
+  }
+  return hash.digest('hex').slice(0, 32);
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Converts library tracks to constant-bit-rate MP3 in a bounded pool. Results live in the cache
+ * folder under a hash of the source bytes, so they survive restarts and two copies of one file
+ * convert once; requests for a file already being converted join that job.
+ */
+export class Converter {
+  readonly options: Required<ConverterOptions>;
+  private readonly filesDir: string;
+  private readonly tmpDir: string;
+  private readonly active = new Map<string, Job>();
+  private readonly jobs = new Map<string, Job>();
+  private readonly hashes = new Map<string, Promise<string>>();
+  private readonly waiting: (() => void)[] = [];
+  private running = 0;
+  /** Counters that the tests and the benchmark read. */
+  readonly stats = { ffmpegRuns: 0, maxRunning: 0 };
+
+  constructor(options: ConverterOptions) {
+    this.options = { timeoutMs: 30 * 60_000, ...options };
+    this.filesDir = path.join(options.cacheDir, 'files');
+    this.tmpDir = path.join(options.cacheDir, 'tmp');
+  }
+
+  /** Creates the cache folders and removes what an interrupted run left in the temp folder. */
+  async init(): Promise<void> {
+    await fsp.mkdir(this.filesDir, { recursive: true });
+    await fsp.rm(this.tmpDir, { recursive: true, force: true });
+    await fsp.mkdir(this.tmpDir, { recursive: true });
+  }
+
+  getJob(id: string): Job | undefined {
+    return this.jobs.get(id);
+  }
+
+  /** Starts or joins the conversion of `track`; the returned job says how it goes. */
+  async request(track: LibraryTrack): Promise<Job> {
+    const source = path.join(this.options.libraryRoot, track.relPath);
+    const original = track.format === 'mp3';
+    const prefix = original
+      ? `original-v${PROFILE_VERSION}\n`
+      : `mp3-cbr-v${PROFILE_VERSION}-${this.options.bitrateKbps}k\n`;
+    // Hashing a large file takes a while: identical requests share that step too.
+    const hashKey = `${prefix}${track.relPath}\n${track.size}\n${track.mtimeMs}`;
+    let hashing = this.hashes.get(hashKey);
+    if (!hashing) {
+      hashing = hashFile(prefix, source);
+      this.hashes.set(hashKey, hashing);
+      hashing.catch(() => this.hashes.delete(hashKey));
+    }
+    const key = await hashing;
+
+    const running = this.active.get(key);
+    if (running) return running;
+
+    const job = this.newJob(key, original ? 'original' : 'converted');
+    if (original) {
+      await this.writeOriginalRef(key, track);
+      this.finish(job, undefined);
+      return job;
+    }
+    if (await exists(this.cachedPath(key))) {
+      this.finish(job, undefined);
+      return job;
+    }
+    this.active.set(key, job);
+    job.done = this.runPooled(job, () => this.convert(job, track, source)).finally(() => {
+      this.active.delete(key);
+    });
+    return job;
+  }
+
+  /** Path to serve for a file id, or undefined for an unknown id or a vanished source. */
+  async resolveFile(fileId: string): Promise<string | undefined> {
+    if (!/^[0-9a-f]{32}$/.test(fileId)) return undefined;
+    const cached = this.cachedPath(fileId);
+    if (await exists(cached)) return this.insideReal(this.filesDir, cached);
+    let ref: OriginalRef;
+    try {
+      ref = JSON.parse(await fsp.readFile(this.refPath(fileId), 'utf8')) as OriginalRef;
+    } catch {
+      return undefined;
+    }
+    if (typeof ref.relPath !== 'string') return undefined;
+    const real = await this.insideReal(
+      this.options.libraryRoot,
+      path.join(this.options.libraryRoot, ref.relPath),
+    );
+    if (!real) return undefined;
+    const stat = await fsp.stat(real);
+    // A changed file is no longer the content this id names.
+    return stat.size === ref.size && stat.mtimeMs === ref.mtimeMs ? real : undefined;
+  }
+
+  private cachedPath(key: string): string {
+    return path.join(this.filesDir, `${key}.mp3`);
+  }
+
+  private refPath(key: string): string {
+    return path.join(this.filesDir, `${key}.original.json`);
+  }
+
+  private async insideReal(root: string, file: string): Promise<string | undefined> {
+    try {
+      const [realRoot, real] = await Promise.all([fsp.realpath(root), fsp.realpath(file)]);
+      return isInside(realRoot, real) && real !== realRoot ? real : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async writeOriginalRef(key: string, track: LibraryTrack): Promise<void> {
+    const ref: OriginalRef = { relPath: track.relPath, size: track.size, mtimeMs: track.mtimeMs };
+    const tmp = path.join(this.tmpDir, `${key}.${randomBytes(6).toString('hex')}.json`);
+    await fsp.writeFile(tmp, JSON.stringify(ref));
+    await fsp.rename(tmp, this.refPath(key));
+  }
+
+  private newJob(key: string, kind: Job['kind']): Job {
+    const job: Job = {
+      id: randomBytes(12).toString('hex'),
+      key,
+      state: 'queued',
+      progress: undefined,
+      error: undefined,
+      kind,
+      done: Promise.resolve(),
+    };
+    this.jobs.set(job.id, job);
+    if (this.jobs.size > KEPT_JOBS) {
+      for (const [id, old] of this.jobs) {
+        if (old.state === 'done' || old.state === 'failed') {
+          this.jobs.delete(id);
+          if (this.jobs.size <= KEPT_JOBS) break;
+        }
+      }
+    }
+    return job;
+  }
+
+  private finish(job: Job, error: string | undefined): void {
+    job.state = error === undefined ? 'done' : 'failed';
+    job.error = error;
+    if (error === undefined) job.progress = 1;
+  }
+
+  private async runPooled(job: Job, work: () => Promise<void>): Promise<void> {
+    if (this.running >= this.options.jobs) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.running++;
+    this.stats.maxRunning = Math.max(this.stats.maxRunning, this.running);
+    job.state = 'running';
+    job.progress = 0;
+    try {
+      await work();
+    } catch (e) {
+      this.finish(job, e instanceof Error ? e.message : String(e));
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  private async convert(job: Job, track: LibraryTrack, source: string): Promise<void> {
+    const stamp = `${job.key}.${randomBytes(6).toString('hex')}`;
+    const tmpOut = path.join(this.tmpDir, `${stamp}.mp3`);
+    let coverFile: string | undefined;
+    try {
+      const args = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-i', source];
+      const cover = await readCover(source);
+      const coverArgs: string[] = [];
+      if (cover) {
+        coverFile = path.join(this.tmpDir, `${stamp}.cover`);
+        await fsp.writeFile(coverFile, cover.data);
+        const copy = cover.format === 'image/jpeg' || cover.format === 'image/png';
+        args.push('-i', coverFile);
+        coverArgs.push(
+          '-map',
+          '1:v:0',
+          '-c:v',
+          copy ? 'copy' : 'png',
+          '-disposition:v:0',
+          'attached_pic',
+          '-metadata:s:v:0',
+          'title=Album cover',
+          '-metadata:s:v:0',
+          'comment=Cover (front)',
+        );
+      }
+      args.push('-map', '0:a:0', ...coverArgs, '-map_metadata', '-1', '-map_chapters', '-1');
+      const tags: [string, string | undefined][] = [
+        ['title', track.title],
+        ['artist', track.artist],
+        ['album', track.album],
+      ];
+      for (const [name, value] of tags) if (value) args.push('-metadata', `${name}=${value}`);
+      args.push(
+        '-c:a',
+        'libmp3lame',
+        '-b:a',
+        `${this.options.bitrateKbps}k`,
+        '-id3v2_version',
+        '3',
+        '-write_id3v1',
+        '0',
+        '-f',
+        'mp3',
+        '-progress',
+        'pipe:1',
+        '-nostats',
+        tmpOut,
+      );
+      this.stats.ffmpegRuns++;
+      const result = await runFfmpeg(this.options.ffmpegPath, args, {
+        signal: AbortSignal.timeout(this.options.timeoutMs),
+        onProgress: (seconds) => {
+          if (track.duration && track.duration > 0) {
+            job.progress = Math.min(0.99, seconds / track.duration);
+          }
+        },
+      });
+      if (result.code !== 0) throw new Error(ffmpegReason(result.stderr));
+      const stat = await fsp.stat(tmpOut);
+      if (stat.size === 0) throw new Error('ffmpeg wrote an empty file');
+      // Flush before the rename so a crash cannot leave a short file under the final name.
+      const handle = await fsp.open(tmpOut, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fsp.rename(tmpOut, this.cachedPath(job.key));
+      this.finish(job, undefined);
+    } catch (e) {
+      const reason =
+        e instanceof Error && e.name === 'AbortError'
+          ? 'conversion took too long and was stopped'
+          : e instanceof Error
+            ? e.message
+            : String(e);
+      this.finish(job, reason);
+    } finally {
+      await fsp.rm(tmpOut, { force: true });
+      if (coverFile) await fsp.rm(coverFile, { force: true });
+    }
+  }
+}
+
+async function readCover(
+  source: string,
+): Promise<{ data: Uint8Array; format: string } | undefined> {
+  try {
+    const meta = await parseFile(source, { duration: false });
+    const cover = selectCover(meta.common.picture);
+    return cover && cover.data.length > 0 ? { data: cover.data, format: cover.format } : undefined;
+  } catch {
+    return undefined;
+  }
+}

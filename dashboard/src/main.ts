@@ -1,0 +1,59 @@
+import { ConfigError, HELP, parseConfig } from './config.ts';
+import { ensureDemoLibrary } from './demo.ts';
+import { checkFfmpeg, FfmpegMissingError } from './ffmpeg.ts';
+import { startDashboard } from './server.ts';
+
+async function main(): Promise<void> {
+  const parsed = parseConfig(process.argv.slice(2), process.env);
+  if (parsed.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const config = parsed.config;
+  const ffmpeg = await checkFfmpeg(config.ffmpegPath);
+  let libraryDir = config.libraryDir;
+  if (libraryDir === undefined) {
+    libraryDir = await ensureDemoLibrary(config.ffmpegPath, config.dataDir);
+    console.log(`Library: demo library in ${libraryDir}`);
+  } else {
+    console.log(`Library: ${libraryDir}`);
+  }
+  const dashboard = await startDashboard({ ...config, libraryDir });
+  const scan = dashboard.library.lastScan;
+  console.log(`Using ${ffmpeg}`);
+  console.log(
+    `Indexed ${scan?.files ?? 0} tracks in ${scan?.milliseconds ?? 0} ms; cache in ${config.cacheDir}`,
+  );
+  console.log(`Pages may be framed by: ${config.allowedOrigins.join(', ') || '(nobody)'}`);
+  console.log(`Dashboard listening on ${dashboard.url}/`);
+
+  let closing = false;
+  const stop = (): void => {
+    if (closing) return;
+    closing = true;
+    dashboard.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof ConfigError || error instanceof FfmpegMissingError) {
+    console.error(`dashboard: ${error.message}`);
+    process.exit(2);
+  }
+  const e = error as NodeJS.ErrnoException;
+  if (e.code === 'EADDRINUSE') {
+    console.error(`dashboard: the port is in use (${e.message}); choose another with --port`);
+    process.exit(2);
+  }
+  if (e.code === 'ENOENT') {
+    console.error(`dashboard: folder not found: ${e.message}`);
+    process.exit(2);
+  }
+  console.error(error);
+  process.exit(1);
+});

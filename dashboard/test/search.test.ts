@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { SearchIndex, type SearchableTrack } from '../src/search.ts';
+import { downloadBaseName, safeFileName, toInitials, normalizeForSearch } from '../src/text.ts';
+
+const TRACKS: SearchableTrack[] = [
+  {
+    id: 'doremi',
+    title: '도레미 송',
+    artist: '멜보라 합창단',
+    album: '첫 번째 데모',
+    fileName: 'a',
+  },
+  { id: 'darimi', title: '다리미 타령', artist: '민요 모음', album: undefined, fileName: 'b' },
+  { id: 'spring', title: '봄날의 산책', artist: '하늘빛', album: '사계절', fileName: 'c' },
+  { id: 'sunset', title: '노을 지는 거리', artist: '하늘빛', album: '사계절', fileName: 'd' },
+  { id: 'coffee', title: 'Morning Coffee', artist: '카페 소나타', album: '아침', fileName: 'e' },
+  // Decomposed (NFD) Hangul, as macOS writes file names.
+  { id: 'nfd', title: '바다의 노래'.normalize('NFD'), artist: undefined, fileName: 'f' },
+  { id: 'file', title: 'Track 01', artist: undefined, album: undefined, fileName: '비밀 녹음' },
+  { id: 'iu', title: '좋은 날', artist: 'IU', album: 'Real', fileName: 'g' },
+  { id: 'iu-live', title: '좋은 날 (Live)', artist: '아이유', album: 'Real', fileName: 'h' },
+];
+
+const index = new SearchIndex(TRACKS);
+const ids = (query: string, limit = 10) => index.search(query, limit).map((h) => h.track.id);
+
+describe('search', () => {
+  const cases: { query: string; expect: string[]; why: string; ordered?: boolean }[] = [
+    { query: '도레미', expect: ['doremi'], why: 'Korean substring of a title' },
+    { query: 'ㄷㄹㅁ', expect: ['doremi', 'darimi'], why: 'initial consonants match two titles' },
+    { query: 'ㄷ레ㅁ', expect: ['doremi'], why: 'mixed consonants and syllables' },
+    { query: 'ㅎㄴㅂ', expect: ['spring', 'sunset'], why: 'consonants of an artist' },
+    { query: 'morning', expect: ['coffee'], why: 'case-insensitive Latin' },
+    { query: 'COFFEE 카페', expect: ['coffee'], why: 'terms spread over title and artist' },
+    { query: '바다', expect: ['nfd'], why: 'NFD title matched by an NFC query' },
+    { query: '바다'.normalize('NFD'), expect: ['nfd'], why: 'NFD query' },
+    { query: '비밀', expect: ['file'], why: 'file name searched' },
+    { query: '사계절', expect: ['spring', 'sunset'], why: 'album' },
+    { query: '하늘빛 산책', expect: ['spring'], why: 'every term must match' },
+    { query: 'ㅋㅍ', expect: ['coffee'], why: 'consonants of an artist with a Latin title' },
+    { query: '없는노래', expect: [], why: 'no hit' },
+    { query: 'ㅃㅃ', expect: [], why: 'consonants with no hit' },
+    { query: 'ㄷ ㅁ', expect: ['doremi', 'darimi'], why: 'two consonant terms' },
+    { query: '리ㅁ', expect: ['darimi'], why: 'a literal syllable then a consonant' },
+    { query: '레ㅂ', expect: [], why: 'the consonant must start the next syllable' },
+    {
+      query: '좋은 날',
+      expect: ['iu', 'iu-live'],
+      ordered: true,
+      why: 'whole-title hit ranks above a prefix hit',
+    },
+    { query: 'iu', expect: ['iu'], why: 'short Latin artist' },
+  ];
+  for (const c of cases) {
+    it(`${c.why}: "${c.query}"`, () => {
+      const got = ids(c.query);
+      if (c.ordered) assert.deepEqual(got, c.expect);
+      else assert.deepEqual([...got].sort(), [...c.expect].sort());
+    });
+  }
+
+  it('ranks title hits above artist and album hits, literal above initials', () => {
+    const idx = new SearchIndex<SearchableTrack>([
+      { id: 'album', title: 'x', artist: 'y', album: '하늘', fileName: 'f1' },
+      { id: 'title', title: '하늘', artist: 'y', album: 'z', fileName: 'f2' },
+      { id: 'artist', title: 'x', artist: '하늘', album: 'z', fileName: 'f3' },
+      { id: 'initials', title: '해남', artist: 'y', album: 'z', fileName: 'f4' },
+    ]);
+    assert.deepEqual(
+      idx.search('하늘', 10).map((h) => h.track.id),
+      ['title', 'artist', 'album'],
+    );
+    assert.deepEqual(
+      idx.search('ㅎㄴ', 10).map((h) => h.track.id),
+      ['title', 'initials', 'artist', 'album'],
+    );
+  });
+
+  it('returns at most the limit, the best ones, and lists the library for an empty query', () => {
+    assert.deepEqual(ids('ㄷㄹㅁ', 1), ['doremi']);
+    assert.equal(index.search('', 3).length, 3);
+    assert.equal(index.search('   ', 100).length, TRACKS.length);
+    assert.deepEqual(index.search('도레미', 0), []);
+  });
+
+  it('keeps the best hits when many tracks match', () => {
+    const many: SearchableTrack[] = Array.from({ length: 500 }, (_, i) => ({
+      id: `n${i}`,
+      title: `노래 ${i}`,
+      artist: '가수',
+      fileName: `f${i}`,
+    }));
+    many.push({ id: 'exact', title: '노래', artist: '가수', fileName: 'x' });
+    const hits = new SearchIndex(many).search('노래', 5);
+    assert.equal(hits.length, 5);
+    assert.equal(hits[0]!.track.id, 'exact');
+  });
+});
+
+describe('text helpers', () => {
+  it('turns syllables into initial consonants position by position', () => {
+    assert.equal(toInitials('도레미 송 abc'), 'ㄷㄹㅁ ㅅ abc');
+    assert.equal(normalizeForSearch('  Hello\tＷorld  '), 'hello ｗorld');
+    // A lone conjoining initial (U+1103) becomes the compatibility jamo a keyboard types.
+    assert.equal(normalizeForSearch('\u1103'), 'ㄷ');
+  });
+
+  const names: [string, string][] = [
+    ['가수 - 곡제목', '가수 - 곡제목.mp3'],
+    ['AC/DC - Back\\In:Black?', 'AC_DC - Back_In_Black_.mp3'],
+    ['..', 'track.mp3'],
+    ['.', 'track.mp3'],
+    ['  ..hidden  ', 'hidden.mp3'],
+    ['a\u0000b\nc', 'a_b_c.mp3'],
+    ['//', 'track.mp3'],
+    ['바다의 노래'.normalize('NFD'), '바다의 노래.mp3'],
+  ];
+  for (const [input, expected] of names) {
+    it(`safe file name for ${JSON.stringify(input)}`, () => {
+      assert.equal(safeFileName(input, 'mp3'), expected);
+    });
+  }
+
+  it('keeps long names under the file-system limit without splitting characters', () => {
+    const name = safeFileName('가'.repeat(300), 'mp3');
+    assert.ok(Buffer.byteLength(name) <= 204);
+    assert.match(name, /^가+\.mp3$/);
+  });
+
+  it('forms "가수 - 곡제목" and drops a missing artist', () => {
+    assert.equal(downloadBaseName('하늘빛', '봄날'), '하늘빛 - 봄날');
+    assert.equal(downloadBaseName(undefined, '봄날'), '봄날');
+    assert.equal(downloadBaseName('  ', '봄날'), '봄날');
+  });
+});
