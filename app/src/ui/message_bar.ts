@@ -42,6 +42,15 @@ export class MessageBarController {
     this.advance();
   }
 
+  /** Drops every bar, shown or waiting (the app is going away). */
+  clear(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.queue.length = 0;
+    this.shown = null;
+    this.publish();
+  }
+
   get current(): ShownMessage | null {
     return this.shown;
   }

@@ -1,0 +1,41 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import * as mod from '../main';
+import { createTestServices } from '../test_support/fake_services';
+
+// One start of the app per test file: globalAudioHandler is assigned once per process.
+
+async function start(services = createTestServices()) {
+  let Root: ComponentType | null = null;
+  const done = mod.main(services, (component) => (Root = component));
+  expect(Root).not.toBeNull();
+  return { Root: Root as unknown as ComponentType, done, services };
+}
+
+describe('the tab screen', () => {
+  it('shows the dashboard first and keeps every screen alive across switches', async () => {
+    const services = createTestServices();
+    const { Root, done } = await start(services);
+    await act(() => done);
+    render(<Root />);
+    await act(async () => {});
+
+    const all = { includeHiddenElements: true };
+    expect(screen.getByTestId('dashboard-page')).toBeVisible();
+    // All three are made at start, whichever is shown.
+    expect(screen.getByTestId('playlist-page', all)).toBeTruthy();
+    expect(screen.getByText('V3 모바일 전용 환경설정', all)).toBeTruthy();
+
+    // State in the settings screen survives a trip to another tab.
+    fireEvent.press(screen.getByTestId('tab-환경설정'));
+    fireEvent.press(screen.getByTestId('rule-bracket'));
+    expect(screen.getByTestId('rule-bracket')).toBeChecked();
+    const dashboardBefore = screen.getByTestId('dashboard-page', all);
+    fireEvent.press(screen.getByTestId('tab-재생목록'));
+    fireEvent.press(screen.getByTestId('tab-환경설정'));
+    expect(screen.getByTestId('rule-bracket')).toBeChecked();
+    // The same host view: the dashboard was not made anew.
+    expect(screen.getByTestId('dashboard-page', all)).toBe(dashboardBefore);
+  });
+});

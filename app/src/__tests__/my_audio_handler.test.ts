@@ -1,0 +1,82 @@
+import { MyAudioHandler } from '../main';
+
+describe('MyAudioHandler', () => {
+  it('does nothing with requests while no controls are registered', async () => {
+    const handler = new MyAudioHandler();
+    await expect(
+      Promise.all([handler.play(), handler.pause(), handler.skipToNext(), handler.seek(5)]),
+    ).resolves.toBeDefined();
+  });
+
+  it('forwards the system requests to the registered controls', async () => {
+    const handler = new MyAudioHandler();
+    const calls: string[] = [];
+    handler.setControls({
+      play: () => void calls.push('play'),
+      pause: () => void calls.push('pause'),
+      next: () => void calls.push('next'),
+      previous: () => void calls.push('previous'),
+      seek: (ms) => void calls.push(`seek ${ms}`),
+    });
+    handler.updatePlaybackState(false, 42_000);
+    await handler.play();
+    await handler.pause();
+    await handler.skipToNext();
+    await handler.skipToPrevious();
+    await handler.seek(61_234.9);
+    await handler.fastForward();
+    await handler.rewind();
+    await handler.click();
+    expect(calls).toEqual([
+      'play',
+      'pause',
+      'next',
+      'previous',
+      'seek 61234',
+      'seek 52000',
+      'seek 32000',
+      'play',
+    ]);
+  });
+
+  it('stop publishes the idle state and leaves the controls untouched', async () => {
+    const handler = new MyAudioHandler();
+    const pause = jest.fn();
+    handler.setControls({
+      play: jest.fn(),
+      pause,
+      next: jest.fn(),
+      previous: jest.fn(),
+      seek: jest.fn(),
+    });
+    handler.updatePlaybackState(true, 1000);
+    await handler.stop();
+    expect(handler.playbackState.value).toMatchObject({ processingState: 'idle', playing: true });
+    expect(pause).not.toHaveBeenCalled();
+  });
+
+  it('publishes the notification records', () => {
+    const handler = new MyAudioHandler();
+    handler.updateMetadata('곡', 180_000, '/m/a.mp3');
+    handler.updatePlaybackState(true, 5000);
+    expect(handler.mediaItem.value).toEqual({
+      id: '/m/a.mp3',
+      title: '곡',
+      album: '내장 보관함',
+      artist: '보관함 음원',
+      durationMs: 180_000,
+      playable: true,
+    });
+    const state = handler.playbackState.value;
+    expect(state.controls.map((c) => c.label)).toEqual(['Previous', 'Pause', 'Next']);
+    expect(state).toMatchObject({
+      processingState: 'ready',
+      playing: true,
+      updatePositionMs: 5000,
+      systemActions: ['seek', 'playPause'],
+      androidCompactActionIndices: [0, 1, 2],
+    });
+    handler.updatePlaybackState(false, 5000);
+    expect(handler.playbackState.value.controls[1]?.label).toBe('Play');
+  });
+});

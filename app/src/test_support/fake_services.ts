@@ -1,0 +1,77 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { DirectoryPicker } from '../platform/directory_picker';
+import type { BaseAudioHandler, MediaSession } from '../platform/media_session';
+import { createPreferencesProvider } from '../platform/preferences';
+import type { AppServices } from '../platform/services';
+import { MessageBarController } from '../ui/message_bar';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A media session whose set-up ends when the test says so. */
+export class ScriptedMediaSession implements MediaSession {
+  readonly gate = deferred<void>();
+  handler: BaseAudioHandler | null = null;
+
+  async setUp<H extends BaseAudioHandler>(builder: () => H): Promise<H> {
+    await this.gate.promise;
+    const handler = builder();
+    this.handler = handler;
+    return handler;
+  }
+}
+
+/** A directory picker that answers each call with the next scripted outcome. */
+export class ScriptedPicker implements DirectoryPicker {
+  readonly outcomes: (string | null | Error)[] = [];
+  calls = 0;
+
+  async pickDirectory(): Promise<string | null> {
+    this.calls++;
+    const next = this.outcomes.shift();
+    if (next instanceof Error) throw next;
+    return next ?? null;
+  }
+}
+
+export interface TestServices extends AppServices {
+  debugLines: string[];
+  consoleLines: string[];
+  picker: ScriptedPicker;
+}
+
+/** Services for tests: the real store over AsyncStorage's mock, doubles for the rest. */
+export function createTestServices(overrides: Partial<AppServices> = {}): TestServices {
+  const debugLines: string[] = [];
+  const consoleLines: string[] = [];
+  const picker = new ScriptedPicker();
+  const session = new ScriptedMediaSession();
+  session.gate.resolve();
+  return {
+    startUrl: 'http://127.0.0.1:8787/',
+    preferences: createPreferencesProvider(AsyncStorage),
+    directoryPicker: picker,
+    mediaSession: session,
+    splash: { keepVisible: async () => {}, hide: async () => {} },
+    log: { debug: (line) => debugLines.push(line), print: (line) => consoleLines.push(line) },
+    messages: new MessageBarController(),
+    debugLines,
+    consoleLines,
+    picker,
+    ...overrides,
+  };
+}

@@ -1,0 +1,52 @@
+#!/usr/bin/env bash
+# Every check and test of the repository: formatting, types, lint, unit and component tests,
+# the web and Android bundles, and the dashboard service's tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+
+export EXPO_OFFLINE=1 CI="${CI:-true}"
+out=$(mktemp -d)
+trap 'rm -rf "$out"' EXIT
+
+step() { printf '\n==> %s\n' "$*"; }
+
+step prettier
+npx prettier --check . >/dev/null && echo "formatting ok"
+
+step "app: typecheck and lint"
+npm run typecheck -w app
+npm run lint -w app -- --max-warnings=0
+
+step "app: jest"
+(cd app && npx jest --ci --json --outputFile="$out/jest.json")
+
+step "app: web and android bundles"
+(cd app && npx expo export -p web --output-dir dist/web >"$out/export-web.log" 2>&1) ||
+  { cat "$out/export-web.log"; exit 1; }
+echo "web bundle ok"
+(cd app && npx expo export -p android --output-dir dist/android >"$out/export-android.log" 2>&1) ||
+  { cat "$out/export-android.log"; exit 1; }
+echo "android (Hermes) bundle ok"
+
+dash_pass=0
+dash_fail=0
+if [ -f dashboard/package.json ]; then
+  step "dashboard: typecheck and lint"
+  npm run typecheck -w dashboard
+  npm run lint -w dashboard -- --max-warnings=0
+  step "dashboard: tests"
+  set +e
+  npm test -w dashboard 2>&1 | tee "$out/dashboard.log"
+  dash_status=${PIPESTATUS[0]}
+  set -e
+  dash_pass=$(grep -aoE '^(ℹ|#) pass [0-9]+' "$out/dashboard.log" | tail -1 | grep -oE '[0-9]+$' || echo 0)
+  dash_fail=$(grep -aoE '^(ℹ|#) fail [0-9]+' "$out/dashboard.log" | tail -1 | grep -oE '[0-9]+$' || echo 0)
+  [ "$dash_status" -eq 0 ] || { echo "dashboard tests failed"; exit "$dash_status"; }
+fi
+
+read -r app_pass app_fail < <(node -e '
+  const r = require(process.argv[1]);
+  console.log(r.numPassedTests, r.numFailedTests);' "$out/jest.json")
+echo
+echo "tests: $((app_pass + dash_pass)) passed, $((app_fail + dash_fail)) failed"
