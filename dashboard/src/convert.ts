@@ -111,21 +111,29 @@ export class Converter {
     const running = this.active.get(key);
     if (running) return running;
 
+    // Registered before any further await, so a request arriving meanwhile joins this job.
     const job = this.newJob(key, original ? 'original' : 'converted');
-    if (original) {
-      await this.writeOriginalRef(key, track);
-      this.finish(job, undefined);
-      return job;
-    }
-    if (await exists(this.cachedPath(key))) {
-      this.finish(job, undefined);
-      return job;
-    }
     this.active.set(key, job);
-    job.done = this.runPooled(job, () => this.convert(job, track, source)).finally(() => {
+    job.done = this.settle(job, track, source).finally(() => {
       this.active.delete(key);
     });
+    if (original || (await exists(this.cachedPath(key)))) await job.done;
     return job;
+  }
+
+  private async settle(job: Job, track: LibraryTrack, source: string): Promise<void> {
+    try {
+      if (job.kind === 'original') {
+        await this.writeOriginalRef(job.key, track);
+        this.finish(job, undefined);
+      } else if (await exists(this.cachedPath(job.key))) {
+        this.finish(job, undefined);
+      } else {
+        await this.runPooled(job, () => this.convert(job, track, source));
+      }
+    } catch (e) {
+      this.finish(job, e instanceof Error ? e.message : String(e));
+    }
   }
 
   /** Path to serve for a file id, or undefined for an unknown id or a vanished source. */

@@ -1,0 +1,92 @@
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Config } from '../src/config.ts';
+import { generateTone, type ToneSpec } from '../src/demo.ts';
+import { startDashboard, type Dashboard } from '../src/server.ts';
+
+export const FFMPEG = process.env.DASHBOARD_FFMPEG ?? 'ffmpeg';
+
+export async function tempDir(prefix: string): Promise<string> {
+  return fsp.mkdtemp(path.join(os.tmpdir(), `dashboard-${prefix}-`));
+}
+
+/** Short tones in several formats with Korean tags; the tests' library. */
+export const FIXTURES: ToneSpec[] = [
+  {
+    file: '멜보라 - 도레미.flac',
+    format: 'flac',
+    seconds: 2,
+    frequency: 262,
+    title: '도레미',
+    artist: '멜보라',
+    album: '데모 앨범',
+    cover: 'color=c=0x52A9FF:s=64x64',
+    lyrics: ['도 레 미'],
+  },
+  {
+    file: 'sub/봄날.ogg',
+    format: 'ogg',
+    seconds: 2,
+    frequency: 294,
+    title: '봄날',
+    artist: '하늘빛',
+    album: '사계절',
+  },
+  {
+    file: 'sub/deeper/already.mp3',
+    format: 'mp3',
+    seconds: 1,
+    frequency: 330,
+    title: '이미 MP3',
+    artist: '테스트',
+  },
+  { file: 'untagged/가수 - 제목만.wav', format: 'wav', seconds: 1, frequency: 392 },
+  {
+    file: 'Morning.m4a',
+    format: 'm4a',
+    seconds: 1,
+    frequency: 440,
+    title: 'Morning Coffee',
+    artist: '카페',
+    cover: 'color=c=0xDEFF9A:s=64x64',
+  },
+];
+
+export async function makeLibrary(dir: string, specs = FIXTURES): Promise<void> {
+  await Promise.all(specs.map((spec) => generateTone(FFMPEG, dir, spec)));
+}
+
+export async function startTestDashboard(
+  libraryDir: string,
+  overrides: Partial<Config> = {},
+): Promise<Dashboard> {
+  const dataDir = await tempDir('data');
+  return startDashboard({
+    port: 0,
+    host: '127.0.0.1',
+    libraryDir,
+    dataDir,
+    cacheDir: path.join(dataDir, 'cache'),
+    ffmpegPath: FFMPEG,
+    allowedOrigins: ['http://127.0.0.1:8080'],
+    jobs: 2,
+    bitrateKbps: 128,
+    watch: false,
+    ...overrides,
+  });
+}
+
+/** Polls `check` every 50 ms until it returns a value, for at most `ms`. */
+export async function waitFor<T>(
+  check: () => Promise<T | undefined> | T | undefined,
+  ms = 20_000,
+): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

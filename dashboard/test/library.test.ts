@@ -1,0 +1,164 @@
+import assert from 'node:assert/strict';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { Library, repairLatin1, type LibraryTrack } from '../src/library.ts';
+import { FIXTURES, makeLibrary, tempDir } from './helpers.ts';
+
+describe('library scan', () => {
+  let root: string;
+  let outside: string;
+  let library: Library;
+  const byFile = (name: string): LibraryTrack | undefined =>
+    library.index.all().find((t) => path.basename(t.relPath) === name);
+
+  before(async () => {
+    root = await tempDir('lib');
+    outside = await tempDir('outside');
+    await makeLibrary(root);
+    // Things a real folder holds besides good files.
+    await fsp.writeFile(path.join(root, 'broken.mp3'), 'this is not audio');
+    await fsp.mkdir(path.join(root, '.hidden'));
+    await fsp.copyFile(path.join(root, 'Morning.m4a'), path.join(root, '.hidden', 'secret.m4a'));
+    await fsp.copyFile(path.join(root, 'Morning.m4a'), path.join(outside, 'outside.m4a'));
+    await fsp.writeFile(path.join(outside, 'x.lrc'), '[00:00.00]outside');
+    await fsp.symlink(path.join(outside, 'outside.m4a'), path.join(root, 'escape.m4a'));
+    await fsp.symlink(path.join(outside, 'x.lrc'), path.join(root, 'sub', '봄날.lrc'));
+    await fsp.symlink(path.join(root, 'Morning.m4a'), path.join(root, 'sub', 'inside-link.m4a'));
+    await fsp.symlink(outside, path.join(root, 'linked-folder'));
+    // A decomposed (NFD) file name, as copied from a Mac.
+    await fsp.copyFile(
+      path.join(root, 'untagged', '가수 - 제목만.wav'),
+      path.join(root, '자모 - 분리된 이름.wav'.normalize('NFD')),
+    );
+    library = new Library(root);
+    await library.start();
+  });
+
+  after(() => library.close());
+
+  const expected: {
+    file: string;
+    title: string;
+    artist?: string;
+    album?: string;
+    format: string;
+    cover: boolean;
+    lrc: boolean;
+  }[] = [
+    {
+      file: '멜보라 - 도레미.flac',
+      title: '도레미',
+      artist: '멜보라',
+      album: '데모 앨범',
+      format: 'flac',
+      cover: true,
+      lrc: true,
+    },
+    {
+      file: '봄날.ogg',
+      title: '봄날',
+      artist: '하늘빛',
+      album: '사계절',
+      format: 'ogg',
+      cover: false,
+      lrc: false,
+    },
+    {
+      file: 'already.mp3',
+      title: '이미 MP3',
+      artist: '테스트',
+      format: 'mp3',
+      cover: false,
+      lrc: false,
+    },
+    {
+      file: '가수 - 제목만.wav',
+      title: '제목만',
+      artist: '가수',
+      format: 'wav',
+      cover: false,
+      lrc: false,
+    },
+    {
+      file: 'Morning.m4a',
+      title: 'Morning Coffee',
+      artist: '카페',
+      format: 'm4a',
+      cover: true,
+      lrc: false,
+    },
+    { file: 'broken.mp3', title: 'broken', format: 'mp3', cover: false, lrc: false },
+  ];
+  for (const e of expected) {
+    it(`reads ${e.file}`, () => {
+      const t = byFile(e.file);
+      assert.ok(t, `${e.file} indexed`);
+      assert.equal(t.title, e.title);
+      assert.equal(t.artist, e.artist);
+      assert.equal(t.album, e.album);
+      assert.equal(t.format, e.format);
+      assert.equal(t.hasCover, e.cover);
+      assert.equal(t.lrcRelPath !== undefined, e.lrc);
+    });
+  }
+
+  it('reads durations, Ogg included', () => {
+    const spec = FIXTURES.find((f) => f.file.endsWith('.ogg'))!;
+    const ogg = byFile('봄날.ogg')!;
+    assert.ok(ogg.duration !== undefined && Math.abs(ogg.duration - spec.seconds) < 0.2);
+    assert.ok(Math.abs(byFile('멜보라 - 도레미.flac')!.duration! - 2) < 0.2);
+  });
+
+  it('skips hidden folders, linked folders and links that lead outside the library', () => {
+    const paths = library.index.all().map((t) => t.relPath);
+    assert.ok(!paths.some((p) => p.includes('.hidden') || p.includes('linked-folder')));
+    assert.equal(byFile('escape.m4a'), undefined);
+    assert.ok(byFile('inside-link.m4a'), 'a link to a file inside the library counts');
+    // The lyrics link leads outside, so the track has no lyrics.
+    assert.equal(byFile('봄날.ogg')!.lrcRelPath, undefined);
+    assert.equal(library.index.size, FIXTURES.length + 3);
+  });
+
+  it('finds an NFD file name with an NFC query', () => {
+    const hits = library.index.search('분리된', 5);
+    assert.equal(hits.length, 1);
+    assert.equal(hits[0]!.track.artist, '자모');
+  });
+
+  it('picks up added and removed files on rescan and keeps unchanged ones', async () => {
+    await fsp.copyFile(
+      path.join(root, 'untagged', '가수 - 제목만.wav'),
+      path.join(root, '새 노래.wav'),
+    );
+    await fsp.rm(path.join(root, 'broken.mp3'));
+    const before = library.index;
+    const stats = await library.rescan();
+    assert.notEqual(library.index, before, 'a new index was swapped in');
+    assert.ok(byFile('새 노래.wav'));
+    assert.equal(byFile('broken.mp3'), undefined);
+    assert.equal(stats.files, FIXTURES.length + 3);
+    assert.equal(stats.reused, stats.files - 1);
+  });
+
+  it('answers searches from the old index while a rescan runs', async () => {
+    const scan = library.rescan();
+    assert.ok(library.isScanning);
+    assert.ok(library.index.search('도레미', 5).length === 1);
+    await scan;
+    assert.ok(!library.isScanning);
+  });
+});
+
+describe('tag text repair', () => {
+  const cases: [string, string, string][] = [
+    ['UTF-8 read as Latin-1', Buffer.from('시계 소리').toString('latin1'), '시계 소리'],
+    ['CP949 read as Latin-1', Buffer.from([0xb0, 0xa1, 0xb3, 0xaa]).toString('latin1'), '가나'],
+    ['real Latin-1 stays', 'Café Müller', 'Café Müller'],
+    ['ASCII stays', 'Hello', 'Hello'],
+    ['Korean stays', '도레미', '도레미'],
+  ];
+  for (const [why, input, output] of cases) {
+    it(why, () => assert.equal(repairLatin1(input), output));
+  }
+});

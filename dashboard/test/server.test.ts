@@ -1,0 +1,252 @@
+import assert from 'node:assert/strict';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Dashboard, PushPayload } from '../src/server.ts';
+import { makeLibrary, startTestDashboard, tempDir, waitFor } from './helpers.ts';
+
+interface RawResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request with the path sent exactly as given (fetch would normalise "..", "%2e"). */
+function raw(
+  base: string,
+  rawPath: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<RawResponse> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: rawPath,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.setTimeout(10_000, () => req.destroy(new Error('timeout')));
+    req.end(options.body);
+  });
+}
+
+const json = (r: RawResponse): unknown => JSON.parse(r.body.toString('utf8'));
+
+describe('HTTP service', () => {
+  let dash: Dashboard;
+  let root: string;
+  let outside: string;
+  let converted: PushPayload;
+  let mp3Bytes: Buffer;
+
+  async function convertVia(trackQuery: string): Promise<PushPayload> {
+    const search = json(await raw(dash.url, `/api/search?q=${encodeURIComponent(trackQuery)}`)) as {
+      tracks: { id: string }[];
+    };
+    const id = search.tracks[0]!.id;
+    const started = await raw(dash.url, '/api/convert', {
+      method: 'POST',
+      body: JSON.stringify({ trackId: id }),
+      headers: { 'Content-Type': 'application/json' },
+    });
+    assert.equal(started.status, 202);
+    const { jobId } = json(started) as { jobId: string };
+    return waitFor(async () => {
+      const job = json(await raw(dash.url, `/api/jobs/${jobId}?track=${id}`)) as {
+        state: string;
+        file: PushPayload | null;
+        error: string | null;
+      };
+      if (job.state === 'failed') throw new Error(job.error ?? 'failed');
+      return job.file ?? undefined;
+    });
+  }
+
+  before(async () => {
+    root = await tempDir('srv');
+    outside = await tempDir('srv-outside');
+    await makeLibrary(root);
+    await fsp.writeFile(path.join(outside, 'secret.lrc'), 'SECRET');
+    await fsp.copyFile(path.join(root, 'Morning.m4a'), path.join(outside, 'secret.m4a'));
+    await fsp.symlink(path.join(outside, 'secret.m4a'), path.join(root, 'leak.m4a'));
+    await fsp.symlink(path.join(outside, 'secret.lrc'), path.join(root, 'Morning.lrc'));
+    dash = await startTestDashboard(root);
+    converted = await convertVia('도레미');
+    mp3Bytes = (await raw(dash.url, converted.downloadUrl)).body;
+  });
+
+  after(() => dash.close());
+
+  it('searches with a limit and answers track records', async () => {
+    const r = await raw(dash.url, `/api/search?q=${encodeURIComponent('ㄷㄹㅁ')}&limit=3`);
+    assert.equal(r.status, 200);
+    const body = json(r) as { limit: number; tracks: Record<string, unknown>[] };
+    assert.equal(body.limit, 3);
+    assert.deepEqual(
+      body.tracks.map((t) => t.title),
+      ['도레미'],
+    );
+    assert.equal(body.tracks[0]!.hasLrc, true);
+    const all = json(await raw(dash.url, '/api/search?q=&limit=2')) as { tracks: unknown[] };
+    assert.equal(all.tracks.length, 2);
+    const clamped = json(await raw(dash.url, '/api/search?q=&limit=100000')) as { limit: number };
+    assert.equal(clamped.limit, 200);
+  });
+
+  it('hands over names in the "가수 - 곡제목" form and paths under the service', () => {
+    assert.equal(converted.filename, '멜보라 - 도레미.mp3');
+    assert.equal(converted.lrcName, '멜보라 - 도레미.lrc');
+    assert.equal(converted.hasLrc, true);
+    assert.match(converted.downloadUrl, /^\/files\/[0-9a-f]{32}\/[^/]+\.mp3$/);
+    assert.match(converted.lrcUrl!, /^\/lyrics\/[0-9a-f]{24}\/[^/]+\.lrc$/);
+    assert.equal(decodeURIComponent(converted.downloadUrl.split('/')[3]!), converted.filename);
+  });
+
+  it('serves the whole MP3 and the lyrics with 200', async () => {
+    const file = await dash.converter.resolveFile(converted.downloadUrl.split('/')[2]!);
+    assert.deepEqual(mp3Bytes, await fsp.readFile(file!));
+    const head = await raw(dash.url, converted.downloadUrl, { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.equal(head.headers['content-type'], 'audio/mpeg');
+    assert.equal(Number(head.headers['content-length']), mp3Bytes.length);
+    assert.equal(head.body.length, 0);
+    const lrc = await raw(dash.url, converted.lrcUrl!);
+    assert.equal(lrc.status, 200);
+    assert.equal(
+      lrc.body.toString('utf8'),
+      await fsp.readFile(path.join(root, '멜보라 - 도레미.lrc'), 'utf8'),
+    );
+  });
+
+  it('answers Range requests with 206 and 416', async () => {
+    const size = mp3Bytes.length;
+    const cases: [string, number, [number, number] | null][] = [
+      ['bytes=0-99', 206, [0, 99]],
+      ['bytes=100-', 206, [100, size - 1]],
+      ['bytes=-50', 206, [size - 50, size - 1]],
+      [`bytes=10-${size + 1000}`, 206, [10, size - 1]],
+      [`bytes=${size}-`, 416, null],
+      ['bytes=-0', 416, null],
+      ['bytes=0-1,5-9', 200, [0, size - 1]],
+      ['lines=1-2', 200, [0, size - 1]],
+    ];
+    for (const [range, status, span] of cases) {
+      const r = await raw(dash.url, converted.downloadUrl, { headers: { Range: range } });
+      assert.equal(r.status, status, range);
+      if (status === 416) {
+        assert.equal(r.headers['content-range'], `bytes */${size}`);
+        continue;
+      }
+      assert.deepEqual(r.body, mp3Bytes.subarray(span![0], span![1] + 1), range);
+      if (status === 206)
+        assert.equal(r.headers['content-range'], `bytes ${span![0]}-${span![1]}/${size}`);
+    }
+  });
+
+  it('answers 404 to every way out of the cache and the library', async () => {
+    const id = converted.downloadUrl.split('/')[2]!;
+    const leakId = dash.library.index.all().find((t) => t.relPath === 'Morning.m4a')!.id;
+    const attempts = [
+      '/files/../../../../etc/passwd',
+      '/files/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+      '/files/%2E%2E%2F%2E%2E%2Fetc%2Fpasswd/x.mp3',
+      `/files/${id}/..%2f..%2f..%2fetc%2fpasswd`,
+      '/files//etc/passwd',
+      `/files/${encodeURIComponent(path.join(outside, 'secret.m4a'))}/x.mp3`,
+      `/files/${'0'.repeat(32)}/x.mp3`,
+      `/files/${id}`,
+      `/files/${id}/a/b.mp3`,
+      '/lyrics/..%2f..%2fsecret/x.lrc',
+      `/lyrics/${leakId}/x.lrc`, // its .lrc is a link to a file outside
+      `/lyrics/${encodeURIComponent(path.join(outside, 'secret.lrc'))}/x.lrc`,
+      '/api/cover/..%2f..%2fetc%2fpasswd',
+      '/%2e%2e/package.json',
+      '/..%5c..%5cpackage.json',
+      '/app.js/../../package.json',
+      '/src/server.ts',
+      '/etc/passwd',
+      `/${path.join(outside, 'secret.lrc')}`,
+      '/files/%zz/x.mp3',
+    ];
+    for (const attempt of attempts) {
+      const r = await raw(dash.url, attempt);
+      assert.equal(r.status, 404, attempt);
+      assert.ok(!r.body.includes('SECRET') && !r.body.includes('root:'), attempt);
+    }
+    // The link to an outside file is not in the index at all.
+    assert.equal(dash.library.index.all().filter((t) => t.relPath === 'leak.m4a').length, 0);
+  });
+
+  it('rejects bad conversion requests', async () => {
+    const cases: [string, number][] = [
+      ['not json', 400],
+      [JSON.stringify({ trackId: 'f'.repeat(24) }), 404],
+      [JSON.stringify({ trackId: '../../etc' }), 404],
+      [JSON.stringify({}), 404],
+      ['x'.repeat(10_000), 400],
+    ];
+    for (const [body, status] of cases) {
+      const r = await raw(dash.url, '/api/convert', { method: 'POST', body });
+      assert.equal(r.status, status, body.slice(0, 40));
+    }
+    assert.equal((await raw(dash.url, '/api/jobs/nope')).status, 404);
+  });
+
+  it('lets only the allowed origins frame the page and fetch the files', async () => {
+    const page = await raw(dash.url, '/');
+    assert.equal(page.status, 200);
+    assert.match(
+      String(page.headers['content-security-policy']),
+      /frame-ancestors http:\/\/127\.0\.0\.1:8080(;|$)/,
+    );
+    const bridge = (await raw(dash.url, '/bridge.js')).body.toString('utf8');
+    assert.ok(bridge.includes('var ALLOWED_ORIGINS = ["http://127.0.0.1:8080"];'));
+    const allowed = await raw(dash.url, converted.downloadUrl, {
+      headers: { Origin: 'http://127.0.0.1:8080' },
+    });
+    assert.equal(allowed.headers['access-control-allow-origin'], 'http://127.0.0.1:8080');
+    const other = await raw(dash.url, converted.downloadUrl, {
+      headers: { Origin: 'http://evil.example' },
+    });
+    assert.equal(other.headers['access-control-allow-origin'], undefined);
+  });
+
+  it('finds new files after POST /api/rescan', async () => {
+    await fsp.copyFile(
+      path.join(root, 'untagged', '가수 - 제목만.wav'),
+      path.join(root, '추가곡.wav'),
+    );
+    const r = await raw(dash.url, '/api/rescan', { method: 'POST' });
+    assert.equal(r.status, 200);
+    const hits = json(await raw(dash.url, `/api/search?q=${encodeURIComponent('추가곡')}`)) as {
+      tracks: unknown[];
+    };
+    assert.equal(hits.tracks.length, 1);
+  });
+
+  it('serves covers of tracks that have one', async () => {
+    const [withCover, without] = ['도레미', '봄날'].map(
+      (q) => dash.library.index.search(q, 1)[0]!.track.id,
+    );
+    const r = await raw(dash.url, `/api/cover/${withCover!}`);
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['content-type'], 'image/jpeg');
+    assert.equal((await raw(dash.url, `/api/cover/${without!}`)).status, 404);
+  });
+});
