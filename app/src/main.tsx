@@ -3,6 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import {
   DarkTheme,
   NavigationContainer,
+  createNavigationContainerRef,
   useFocusEffect,
   type Theme,
 } from '@react-navigation/native';
@@ -152,6 +153,9 @@ export type RootStackParamList = {
   Settings: undefined;
 };
 
+/** Lets screens outside a navigator's tree (the dashboard's bridge) push pages. */
+export const rootNavigation = createNavigationContainerRef<RootStackParamList>();
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator();
 
@@ -235,6 +239,7 @@ export function MyApp({ services }: { services: AppServices }) {
       <ServicesContext.Provider value={services}>
         <PaperProvider theme={paperTheme}>
           <NavigationContainer
+            ref={rootNavigation}
             theme={navigationTheme}
             documentTitle={{ formatter: () => 'melvora' }}
             onReady={() => void services.splash.hide().catch(() => {})}

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
@@ -12,6 +13,8 @@ async function start(services = createTestServices()) {
   expect(Root).not.toBeNull();
   return { Root: Root as unknown as ComponentType, done, services };
 }
+
+beforeEach(() => AsyncStorage.clear());
 
 describe('the tab screen', () => {
   it('shows the dashboard first and keeps every screen alive across switches', async () => {
@@ -37,5 +40,30 @@ describe('the tab screen', () => {
     expect(screen.getByTestId('rule-bracket')).toBeChecked();
     // The same host view: the dashboard was not made anew.
     expect(screen.getByTestId('dashboard-page', all)).toBe(dashboardBefore);
+  });
+});
+
+describe('the settings page', () => {
+  it('is pushed over the tabs as an instance of its own and goes back to the tab shown before', async () => {
+    const services = createTestServices();
+    const { Root, done } = await start(services);
+    await act(() => done);
+    render(<Root />);
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('tab-재생목록'));
+
+    await act(async () => mod.rootNavigation.navigate('Settings'));
+    await act(async () => {});
+    // The page's own rule choice does not reach the tab's screen.
+    const pageRule = screen.getAllByTestId('rule-bracket').at(-1)!;
+    fireEvent.press(pageRule);
+    expect(pageRule).toBeChecked();
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    await act(async () => {});
+    expect(screen.getByTestId('playlist-page')).toBeVisible();
+    const left = screen.getAllByTestId('rule-bracket', { includeHiddenElements: true });
+    expect(left).toHaveLength(1);
+    expect(left[0]).not.toBeChecked();
   });
 });

@@ -2,9 +2,12 @@ import { Directory } from 'expo-file-system';
 
 import { type DirectoryPicker, fileUriToPath, treeUriToPath } from './directory_picker';
 
+// The codes expo-file-system gives a cancelled picker on Android and on iOS.
+const CANCEL_CODES = new Set(['ERR_PICKER_CANCELLED', 'ERR_FILE_PICKING_CANCELLED']);
+
 function isCancel(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ERR_PICKER_CANCELLED';
+  return typeof code === 'string' && CANCEL_CODES.has(code);
 }
 
 export const directoryPickerAdapter: DirectoryPicker = {
