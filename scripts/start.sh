@@ -18,7 +18,7 @@ cleanup() { kill "${pids[@]}" 2>/dev/null || true; }
 trap cleanup EXIT INT TERM
 
 if [ -f dashboard/package.json ]; then
-  PORT="$DASHBOARD_PORT" npm start -w dashboard &
+  DASHBOARD_PORT="$DASHBOARD_PORT" npm start -w dashboard &
   pids+=($!)
 fi
 WEB_PORT="$WEB_PORT" node scripts/serve_web.mjs app/dist/web &
