@@ -1,0 +1,280 @@
+// The page in Chromium, with test doubles of the app's side of the bridge: an outer page on
+// another origin that frames the dashboard (the app's web build), and an injected
+// window.appBridge (the app's native web view).
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Dashboard } from '../src/server.ts';
+import { makeLibrary, startTestDashboard, tempDir, waitFor } from './helpers.ts';
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
+}
+
+// The app's side of the postMessage protocol, as the dashboard README describes it. It answers
+// getSearchLimit late, so that forged replies from the sibling frame would win a race.
+const OUTER_HTML = `<!doctype html><meta charset="utf-8"><title>app double</title>
+<iframe id="dash" style="width:420px;height:700px"></iframe>
+<iframe id="sibling" src="/sibling.html"></iframe>
+<script>
+const params = new URLSearchParams(location.search);
+const DASH = params.get('dash');
+const DASH_ORIGIN = new URL(DASH).origin;
+const LIMIT = Number(params.get('limit'));
+window.__log = [];
+const frame = document.getElementById('dash');
+function reply(m) {
+  frame.contentWindow.postMessage(Object.assign({ protocol: 'melvora-bridge', version: 1 }, m), DASH_ORIGIN);
+}
+window.addEventListener('message', (event) => {
+  if (event.origin !== DASH_ORIGIN || event.source !== frame.contentWindow) return;
+  const d = event.data;
+  if (!d || d.protocol !== 'melvora-bridge' || d.version !== 1) return;
+  window.__log.push(d);
+  if (d.type === 'hello') reply({ type: 'ready' });
+  if (d.type !== 'call') return;
+  if (d.handler === 'getSearchLimit') {
+    setTimeout(() => reply({ type: 'result', id: d.id, result: LIMIT }), 600);
+  } else if (d.handler === 'onDownloadAction') {
+    reply({ type: 'result', id: d.id, result: null });
+    if (d.args[0] && d.args[0].isSmart === true) {
+      setTimeout(() => reply({ type: 'run', id: 'r1', function: 'startSmartDownloadFromServer' }), 50);
+    }
+  } else if (d.handler === 'onRealFilePush') {
+    reply({ type: 'result', id: d.id, result: null });
+  } else {
+    reply({ type: 'error', id: d.id, error: { message: 'unknown handler' } });
+  }
+});
+frame.src = DASH + '/';
+</script>`;
+
+// Same origin as the outer page but not the dashboard's parent: everything it sends must be
+// ignored.
+const SIBLING_HTML = `<!doctype html><script>
+let n = 0;
+const forge = (m) => Object.assign({ protocol: 'melvora-bridge', version: 1 }, m);
+const t = setInterval(() => {
+  const target = parent.frames[0];
+  if (target) {
+    target.postMessage(forge({ type: 'ready' }), '*');
+    for (let i = 1; i <= 4; i++) target.postMessage(forge({ type: 'result', id: 'c' + i, result: 99 }), '*');
+    target.postMessage(forge({ type: 'run', id: 'x', function: 'startSmartDownloadFromServer' }), '*');
+  }
+  if (++n > 150) clearInterval(t);
+}, 20);
+</script>`;
+
+interface LoggedMessage {
+  type: string;
+  id?: string;
+  handler?: string;
+  args?: unknown[];
+  ok?: boolean;
+}
+
+describe('page in Chromium', () => {
+  let dash: Dashboard;
+  let outer: http.Server;
+  let outerPort: number;
+  let browser: Browser;
+
+  before(async () => {
+    outer = http.createServer((req, res) => {
+      const body = req.url?.startsWith('/sibling.html') ? SIBLING_HTML : OUTER_HTML;
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => outer.listen(0, '127.0.0.1', resolve));
+    outerPort = (outer.address() as AddressInfo).port;
+
+    const root = await tempDir('page');
+    await makeLibrary(root);
+    await fsp.writeFile(path.join(root, '고장난 파일.flac'), Buffer.alloc(2048, 3));
+    dash = await startTestDashboard(root, { allowedOrigins: [`http://127.0.0.1:${outerPort}`] });
+
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  });
+
+  after(async () => {
+    await browser.close();
+    await dash.close();
+    outer.closeAllConnections();
+    await new Promise((r) => outer.close(r));
+  });
+
+  async function newPage(): Promise<Page> {
+    const page = await browser.newPage();
+    page.setDefaultTimeout(20_000);
+    return page;
+  }
+
+  it('in the web build: searches, converts and hands the file to the app', async () => {
+    const page = await newPage();
+    try {
+      const dashUrl = encodeURIComponent(dash.url);
+      await page.goto(`http://127.0.0.1:${outerPort}/outer.html?dash=${dashUrl}&limit=2`);
+      const frame = page.frameLocator('#dash');
+      // The honest limit (2), not the sibling's forged 99, decides how many tracks are listed.
+      await frame.locator('#status').filter({ hasText: '최대 2곡' }).waitFor();
+      assert.equal(await frame.locator('.card').count(), 2);
+
+      await frame.locator('#q').fill('ㄷㄹㅁ');
+      await frame.locator('#status', { hasText: '검색 결과 1곡' }).waitFor();
+      assert.equal(await frame.locator('.card .title').textContent(), '도레미');
+      await frame.locator('.card button.download').click();
+
+      const log = () =>
+        page.evaluate(() => (globalThis as unknown as { __log: LoggedMessage[] }).__log);
+      const push = await waitFor(async () =>
+        (await log()).find((m) => m.type === 'call' && m.handler === 'onRealFilePush'),
+      );
+      await frame.locator('#job-text', { hasText: '변환 완료' }).waitFor();
+
+      const messages = await log();
+      const action = messages.find((m) => m.handler === 'onDownloadAction');
+      assert.deepEqual(action?.args, [{ title: '도레미', isSmart: true }]);
+      assert.ok(messages.some((m) => m.type === 'ran' && m.id === 'r1' && m.ok === true));
+      // The sibling's forged "run" (id x) was never answered, and only one push happened.
+      assert.ok(!messages.some((m) => m.type === 'ran' && m.id === 'x'));
+      assert.equal(messages.filter((m) => m.handler === 'onRealFilePush').length, 1);
+      const ids = messages.filter((m) => m.type === 'call').map((m) => m.id);
+      assert.equal(new Set(ids).size, ids.length, 'request ids are unique');
+
+      const file = push.args![0] as Record<string, unknown>;
+      assert.deepEqual(Object.keys(file).sort(), [
+        'downloadUrl',
+        'filename',
+        'hasLrc',
+        'lrcName',
+        'lrcUrl',
+      ]);
+      assert.equal(file.filename, '멜보라 - 도레미.mp3');
+      assert.equal(file.hasLrc, true);
+      assert.equal(file.lrcName, '멜보라 - 도레미.lrc');
+      const mp3 = await fetch(dash.url + String(file.downloadUrl));
+      assert.equal(mp3.status, 200);
+      assert.equal(mp3.headers.get('content-type'), 'audio/mpeg');
+      assert.ok((await mp3.arrayBuffer()).byteLength > 1000);
+      const lrc = await fetch(dash.url + String(file.lrcUrl));
+      assert.equal(lrc.status, 200);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('cannot be framed by an origin that is not allowed', async () => {
+    const page = await newPage();
+    try {
+      // Same outer server, but "localhost" is another origin than the allowed 127.0.0.1.
+      const dashUrl = encodeURIComponent(dash.url);
+      await page.goto(`http://localhost:${outerPort}/outer.html?dash=${dashUrl}&limit=2`);
+      await new Promise((r) => setTimeout(r, 1500));
+      const log = await page.evaluate(() => (globalThis as unknown as { __log: unknown[] }).__log);
+      assert.deepEqual(log, [], 'no hello from a page that was not allowed to load');
+      for (const f of page.frames()) {
+        assert.equal(await f.locator('#q').count(), 0, `no dashboard in ${f.url()}`);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('in the native app: uses the injected bridge and shows a failed conversion', async () => {
+    const page = await newPage();
+    try {
+      await page.addInitScript(() => {
+        const w = globalThis as unknown as {
+          __calls: { name: string; args: unknown[] }[];
+          appBridge: unknown;
+          startSmartDownloadFromServer: () => void;
+        };
+        w.__calls = [];
+        w.appBridge = {
+          callHandler(name: string, ...args: unknown[]) {
+            w.__calls.push({ name, args });
+            if (name === 'getSearchLimit') return Promise.resolve(10);
+            if (name === 'onDownloadAction') {
+              setTimeout(() => {
+                w.startSmartDownloadFromServer();
+              }, 0);
+            }
+            return Promise.resolve(null);
+          },
+        };
+      });
+      await page.goto(`${dash.url}/`);
+      await page.locator('#status', { hasText: '최대 10곡' }).waitFor();
+      assert.equal(await page.locator('.card').count(), 6);
+      assert.equal(
+        await page.evaluate(
+          () => (globalThis as unknown as { appBridge: { mode?: string } }).appBridge.mode,
+        ),
+        undefined,
+      );
+
+      await page.locator('#q').fill('고장');
+      await page.locator('#status', { hasText: '검색 결과 1곡' }).waitFor();
+      assert.equal(await page.locator('.card .title').textContent(), '고장난 파일');
+      await page.locator('.card button.download').click();
+      await page.locator('#job.job-error #job-text', { hasText: '변환 실패' }).waitFor();
+
+      const calls = await page.evaluate(
+        () => (globalThis as unknown as { __calls: { name: string }[] }).__calls,
+      );
+      assert.deepEqual(
+        calls.map((c) => c.name),
+        ['getSearchLimit', 'onDownloadAction'],
+      );
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('in a plain browser: converts and offers the file as a link', async () => {
+    const page = await newPage();
+    try {
+      await page.goto(`${dash.url}/`);
+      assert.equal(
+        await page.evaluate(
+          () => (globalThis as unknown as { appBridge: { mode?: string } }).appBridge.mode,
+        ),
+        'none',
+      );
+      await page.locator('.card').first().waitFor();
+      assert.equal(await page.locator('.card').count(), 5, 'default limit when the app is absent');
+      await page.locator('#q').fill('morning');
+      await page.locator('#status', { hasText: '검색 결과 1곡' }).waitFor();
+      await page.locator('.card button.download').click();
+      const link = page.locator('#job-link');
+      await link.waitFor({ state: 'visible' });
+      assert.equal(await link.getAttribute('download'), '카페 - Morning Coffee.mp3');
+      const href = await link.getAttribute('href');
+      assert.equal((await fetch(dash.url + href!)).status, 200);
+    } finally {
+      await page.close();
+    }
+  });
+});
