@@ -233,50 +233,18 @@ export class Converter {
     const tmpOut = path.join(this.tmpDir, `${stamp}.mp3`);
     let coverFile: string | undefined;
     try {
-      const args = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-i', source];
       const cover = await readCover(source);
-      const coverArgs: string[] = [];
       if (cover) {
         coverFile = path.join(this.tmpDir, `${stamp}.cover`);
         await fsp.writeFile(coverFile, cover.data);
-        const copy = cover.format === 'image/jpeg' || cover.format === 'image/png';
-        args.push('-i', coverFile);
-        coverArgs.push(
-          '-map',
-          '1:v:0',
-          '-c:v',
-          copy ? 'copy' : 'png',
-          '-disposition:v:0',
-          'attached_pic',
-          '-metadata:s:v:0',
-          'title=Album cover',
-          '-metadata:s:v:0',
-          'comment=Cover (front)',
-        );
       }
-      args.push('-map', '0:a:0', ...coverArgs, '-map_metadata', '-1', '-map_chapters', '-1');
-      const tags: [string, string | undefined][] = [
-        ['title', track.title],
-        ['artist', track.artist],
-        ['album', track.album],
-      ];
-      for (const [name, value] of tags) if (value) args.push('-metadata', `${name}=${value}`);
-      args.push(
-        '-c:a',
-        'libmp3lame',
-        '-b:a',
-        `${this.options.bitrateKbps}k`,
-        '-id3v2_version',
-        '3',
-        '-write_id3v1',
-        '0',
-        '-f',
-        'mp3',
-        '-progress',
-        'pipe:1',
-        '-nostats',
-        tmpOut,
-      );
+      const args = mp3Args({
+        source,
+        cover: cover && coverFile ? { file: coverFile, format: cover.format } : undefined,
+        tags: { title: track.title, artist: track.artist, album: track.album },
+        bitrateKbps: this.options.bitrateKbps,
+        output: tmpOut,
+      });
       this.stats.ffmpegRuns++;
       const result = await runFfmpeg(this.options.ffmpegPath, args, {
         signal: AbortSignal.timeout(this.options.timeoutMs),
@@ -311,6 +279,60 @@ export class Converter {
       if (coverFile) await fsp.rm(coverFile, { force: true });
     }
   }
+}
+
+export interface Mp3Job {
+  source: string;
+  cover: { file: string; format: string } | undefined;
+  tags: { title?: string | undefined; artist?: string | undefined; album?: string | undefined };
+  bitrateKbps: number;
+  output: string;
+}
+
+/**
+ * ffmpeg's argument vector for one conversion. Paths carry the "file:" prefix so that no name
+ * can be taken for another protocol or an option.
+ */
+export function mp3Args(job: Mp3Job): string[] {
+  const args = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-i', `file:${job.source}`];
+  const coverArgs: string[] = [];
+  if (job.cover) {
+    const copy = job.cover.format === 'image/jpeg' || job.cover.format === 'image/png';
+    args.push('-i', `file:${job.cover.file}`);
+    coverArgs.push(
+      '-map',
+      '1:v:0',
+      '-c:v',
+      copy ? 'copy' : 'png',
+      '-disposition:v:0',
+      'attached_pic',
+      '-metadata:s:v:0',
+      'title=Album cover',
+      '-metadata:s:v:0',
+      'comment=Cover (front)',
+    );
+  }
+  args.push('-map', '0:a:0', ...coverArgs, '-map_metadata', '-1', '-map_chapters', '-1');
+  for (const [name, value] of Object.entries(job.tags)) {
+    if (value) args.push('-metadata', `${name}=${value}`);
+  }
+  args.push(
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    `${job.bitrateKbps}k`,
+    '-id3v2_version',
+    '3',
+    '-write_id3v1',
+    '0',
+    '-f',
+    'mp3',
+    '-progress',
+    'pipe:1',
+    '-nostats',
+    `file:${job.output}`,
+  );
+  return args;
 }
 
 async function readCover(

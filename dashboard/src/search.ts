@@ -10,94 +10,78 @@ export interface SearchableTrack {
   fileName: string;
 }
 
-// Field order is the ranking order: a hit in the title counts most.
-const FIELD_WEIGHTS = [100, 70, 40, 25];
-const SEPARATOR = '\u0001';
-
-interface Entry<T> {
-  track: T;
-  fields: string[];
-  initials: string[];
-  all: string;
-  allInitials: string;
-  sortKey: string;
-}
-
 export interface SearchHit<T> {
   track: T;
   score: number;
 }
 
-function isWordStart(text: string, pos: number): boolean {
-  if (pos === 0) return true;
-  return /[\s\-_.,()[\]{}'"/&+~!]/.test(text[pos - 1]!);
-}
+// Field order is the ranking order: a hit in the title counts most.
+const FIELD_WEIGHTS = [100, 70, 40, 25];
+const FIELDS = FIELD_WEIGHTS.length;
+const INITIALS_PENALTY = 0.6;
+const BEST_FACTOR = 4;
+// Separators never occur in normalised text (control characters become blanks).
+const FIELD_SEPARATOR = '\u0001';
+const ENTRY_SEPARATOR = '\u0002';
+const WORD_BREAK = /[\s\-_.,()[\]{}'"/&+~!]/;
 
-function positionFactor(text: string, pos: number, length: number): number {
-  if (pos === 0 && length === text.length) return 4;
-  if (pos === 0) return 3;
-  if (isWordStart(text, pos)) return 2;
-  return 1;
-}
-
-/** Best position factor of a literal term in one field, 0 when absent. */
-function literalFactor(text: string, term: string): number {
-  let pos = text.indexOf(term);
-  let best = 0;
-  while (pos !== -1 && best < 4) {
-    best = Math.max(best, positionFactor(text, pos, term.length));
-    pos = text.indexOf(term, pos + 1);
-  }
-  return best;
-}
-
-/** Same for a term that holds initial consonants; `initials` is the field's initials form. */
-function initialsFactor(
-  text: string,
-  initials: string,
-  term: string,
-  termInitials: string,
-): number {
-  let pos = initials.indexOf(termInitials);
-  let best = 0;
-  while (pos !== -1 && best < 4) {
-    if (matchesAt(text, pos, term)) best = Math.max(best, positionFactor(text, pos, term.length));
-    pos = initials.indexOf(termInitials, pos + 1);
-  }
-  return best;
+interface Term {
+  term: string;
+  initialsMode: boolean;
+  termInitials: string;
 }
 
 /**
- * An immutable in-memory index. The library builds a new one after each scan and swaps it in,
- * so searches never wait for a scan.
+ * An immutable in-memory index. All tracks' normalised fields live in one long string (and
+ * its initial-consonant twin, position for position), so a query is a few native substring
+ * scans that jump from hit to hit instead of a loop over every track. The library builds a
+ * new index after each scan and swaps it in, so searches never wait for a scan.
  */
 export class SearchIndex<T extends SearchableTrack> {
-  private readonly entries: Entry<T>[];
+  private readonly tracks: T[];
   private readonly byId = new Map<string, T>();
+  private readonly text: string;
+  private readonly initials: string;
+  /** Start of entry i in `text`; entry i ends one before starts[i + 1]. */
+  private readonly starts: Int32Array;
+  /** Start of field f of entry i at fieldStarts[i * FIELDS + f]. */
+  private readonly fieldStarts: Int32Array;
 
   constructor(tracks: Iterable<T>) {
-    const entries: Entry<T>[] = [];
+    const rows: { track: T; fields: string[]; sortKey: string }[] = [];
     for (const track of tracks) {
       const fields = [track.title, track.artist ?? '', track.album ?? '', track.fileName].map(
         normalizeForSearch,
       );
-      const initials = fields.map(toInitials);
-      entries.push({
-        track,
-        fields,
-        initials,
-        all: fields.join(SEPARATOR),
-        allInitials: initials.join(SEPARATOR),
-        sortKey: `${fields[1]}${SEPARATOR}${fields[0]}${SEPARATOR}${track.id}`,
-      });
-      this.byId.set(track.id, track);
+      rows.push({ track, fields, sortKey: `${fields[1]}\u0001${fields[0]}\u0001${track.id}` });
     }
-    entries.sort((a, b) => (a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0));
-    this.entries = entries;
+    rows.sort((a, b) => (a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0));
+    this.tracks = rows.map((r) => r.track);
+    for (const track of this.tracks) this.byId.set(track.id, track);
+
+    this.starts = new Int32Array(rows.length + 1);
+    this.fieldStarts = new Int32Array(rows.length * FIELDS);
+    const parts: string[] = [];
+    const initialParts: string[] = [];
+    let offset = 0;
+    rows.forEach((row, i) => {
+      this.starts[i] = offset;
+      row.fields.forEach((field, f) => {
+        this.fieldStarts[i * FIELDS + f] = offset;
+        offset += field.length + 1; // the separator after it
+      });
+      const joined = row.fields.join(FIELD_SEPARATOR);
+      parts.push(joined);
+      initialParts.push(toInitials(joined));
+    });
+    this.starts[rows.length] = offset;
+    // join() gives flat strings; a long chain of += would be a rope that every scan flattens.
+    this.text = parts.join(ENTRY_SEPARATOR) + ENTRY_SEPARATOR;
+    this.initials = initialParts.join(ENTRY_SEPARATOR) + ENTRY_SEPARATOR;
   }
 
   get size(): number {
-    return this.entries.length;
+    return this.tracks.length;
   }
 
   get(id: string): T | undefined {
@@ -105,60 +89,96 @@ export class SearchIndex<T extends SearchableTrack> {
   }
 
   all(): T[] {
-    return this.entries.map((e) => e.track);
+    return this.tracks.slice();
   }
 
   /**
    * Every whitespace-separated term must occur in some field (title, artist, album, file name).
    * Literal hits rank above initial-consonant hits, the title above the artist above the album,
-   * a whole-field or prefix hit above one inside a word. An empty query lists the library in
-   * artist, title order.
+   * a whole-field or prefix hit above one inside a word. Ties keep library order (artist,
+   * title). An empty query lists the library in that order.
    */
   search(query: string, limit: number): SearchHit<T>[] {
     const max = Math.max(0, Math.floor(limit));
     if (max === 0) return [];
     const normalized = normalizeForSearch(query);
     if (normalized === '') {
-      return this.entries.slice(0, max).map((e) => ({ track: e.track, score: 0 }));
+      return this.tracks.slice(0, max).map((track) => ({ track, score: 0 }));
     }
-    const terms = [...new Set(normalized.split(' '))].map((term) => {
+    const terms: Term[] = [...new Set(normalized.split(' '))].map((term) => {
       const initialsMode = hasInitialConsonant(term);
       return { term, initialsMode, termInitials: initialsMode ? toInitials(term) : '' };
     });
+    // Candidates come from the longest term, the most selective one. A literal occurrence is
+    // also an occurrence in the initials text, so that text finds both kinds of hit.
+    const driver = terms.reduce((a, b) => (b.term.length > a.term.length ? b : a));
+    const haystack = driver.initialsMode ? this.initials : this.text;
+    const needle = driver.initialsMode ? driver.termInitials : driver.term;
 
-    // Top `max` kept sorted by score, then by library order (entries are pre-sorted), so a
-    // query that hits the whole library costs no full sort.
     const top: SearchHit<T>[] = [];
-    for (const entry of this.entries) {
+    let entry = 0;
+    let pos = haystack.indexOf(needle);
+    while (pos !== -1) {
+      while (this.starts[entry + 1]! <= pos) entry++;
       let score = 0;
-      for (const { term, initialsMode, termInitials } of terms) {
-        const literal = entry.all.includes(term);
-        const viaInitials = !literal && initialsMode && entry.allInitials.includes(termInitials);
-        if (!literal && !viaInitials) {
+      for (const term of terms) {
+        const s = this.termScore(entry, term);
+        if (s === 0) {
           score = 0;
           break;
         }
-        let best = 0;
-        for (let f = 0; f < FIELD_WEIGHTS.length; f++) {
-          const factor = literal
-            ? literalFactor(entry.fields[f]!, term)
-            : initialsFactor(entry.fields[f]!, entry.initials[f]!, term, termInitials) * 0.6;
-          best = Math.max(best, factor * FIELD_WEIGHTS[f]!);
-        }
-        if (best === 0) {
-          // The term only matched across a field boundary or the consonant check failed.
-          score = 0;
-          break;
-        }
-        score += best;
+        score += s;
       }
-      if (score === 0) continue;
-      if (top.length === max && score <= top[max - 1]!.score) continue;
-      let i = top.length;
-      while (i > 0 && top[i - 1]!.score < score) i--;
-      top.splice(i, 0, { track: entry.track, score });
-      if (top.length > max) top.pop();
+      if (score > 0 && (top.length < max || score > top[max - 1]!.score)) {
+        let i = top.length;
+        while (i > 0 && top[i - 1]!.score < score) i--;
+        top.splice(i, 0, { track: this.tracks[entry]!, score });
+        if (top.length > max) top.pop();
+      }
+      pos = haystack.indexOf(needle, this.starts[entry + 1]);
     }
     return top;
+  }
+
+  /** Best weighted score of one term in entry `entry`, 0 when it does not occur. */
+  private termScore(entry: number, { term, initialsMode, termInitials }: Term): number {
+    const literal = this.bestFactor(entry, this.text, term, term, 1);
+    if (literal > 0 || !initialsMode) return literal;
+    return this.bestFactor(entry, this.initials, termInitials, term, INITIALS_PENALTY);
+  }
+
+  private bestFactor(
+    entry: number,
+    haystack: string,
+    needle: string,
+    term: string,
+    penalty: number,
+  ): number {
+    const start = this.starts[entry]!;
+    const end = this.starts[entry + 1]! - 1;
+    // Slices keep every scan inside this entry (indexOf has no end bound).
+    const hay = haystack.slice(start, end);
+    const text = haystack === this.text ? hay : this.text.slice(start, end);
+    const checkConsonants = haystack !== this.text;
+    let best = 0;
+    let pos = hay.indexOf(needle);
+    while (pos !== -1) {
+      if (!checkConsonants || matchesAt(text, pos, term)) {
+        let f = FIELDS - 1;
+        while (this.fieldStarts[entry * FIELDS + f]! - start > pos) f--;
+        const fieldStart = this.fieldStarts[entry * FIELDS + f]! - start;
+        const fieldEnd =
+          f === FIELDS - 1 ? end - start : this.fieldStarts[entry * FIELDS + f + 1]! - 1 - start;
+        if (pos + needle.length <= fieldEnd) {
+          let factor = 1;
+          if (pos === fieldStart) factor = pos + needle.length === fieldEnd ? BEST_FACTOR : 3;
+          else if (WORD_BREAK.test(text[pos - 1]!)) factor = 2;
+          best = Math.max(best, factor * FIELD_WEIGHTS[f]! * penalty);
+          if (f === 0 && factor === BEST_FACTOR) break;
+        }
+      }
+      pos = hay.indexOf(needle, pos + 1);
+    }
+    return best;
   }
 }

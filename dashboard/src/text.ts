@@ -21,7 +21,8 @@ export function normalizeForSearch(text: string): string {
     const code = nfc.charCodeAt(i);
     if (code >= CONJOINING_INITIAL_FIRST && code <= CONJOINING_INITIAL_LAST) {
       out += INITIALS.charAt(code - CONJOINING_INITIAL_FIRST);
-    } else if (code === 0x3000 || code === 0x09 || code === 0x0a || code === 0x0d) {
+    } else if (code < 0x20 || code === 0x7f || code === 0x3000) {
+      // Control characters would collide with the index's separators; tabs are blanks anyway.
       out += ' ';
     } else {
       out += nfc.charAt(i);

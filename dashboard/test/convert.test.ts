@@ -31,6 +31,8 @@ describe('conversion', () => {
     // The same bytes under another name, and a file ffmpeg cannot read.
     await fsp.copyFile(path.join(root, 'sub', '봄날.ogg'), path.join(root, 'copy of 봄날.ogg'));
     await fsp.writeFile(path.join(root, 'broken.flac'), Buffer.alloc(4096, 7));
+    // Names that a shell or ffmpeg's own syntax would misread.
+    await fsp.copyFile(path.join(root, 'Morning.m4a'), path.join(root, "-y $(echo x); 'a'|b.m4a"));
     for (let i = 0; i < 5; i++) {
       await generateTone(FFMPEG, root, {
         file: `pool/tone${i}.wav`,
@@ -77,6 +79,16 @@ describe('conversion', () => {
     assert.equal(meta.common.title, '제목만');
     assert.equal(meta.common.artist, '가수');
     assert.equal(meta.common.picture, undefined);
+  });
+
+  it('passes odd file names to ffmpeg untouched', async () => {
+    const job = await converter.request(track("-y $(echo x); 'a'|b.m4a"));
+    await job.done;
+    assert.equal(job.state, 'done', job.error);
+    assert.equal(
+      (await parseFile((await converter.resolveFile(job.key))!)).common.title,
+      'Morning Coffee',
+    );
   });
 
   it('serves a source that is already MP3 as it is, without ffmpeg', async () => {

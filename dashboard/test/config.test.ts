@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { ConfigError, DEFAULT_DATA_DIR, parseConfig, type Config } from '../src/config.ts';
+
+const parse = (argv: string[], env: Record<string, string> = {}): Config => {
+  const result = parseConfig(argv, env);
+  assert.ok(!result.help);
+  return result.config;
+};
+
+describe('configuration', () => {
+  it('has the documented defaults', () => {
+    const c = parse([]);
+    assert.equal(c.port, 8787);
+    assert.equal(c.host, '127.0.0.1');
+    assert.equal(c.libraryDir, undefined);
+    assert.equal(c.dataDir, DEFAULT_DATA_DIR);
+    assert.equal(c.cacheDir, path.join(DEFAULT_DATA_DIR, 'cache'));
+    assert.equal(c.ffmpegPath, 'ffmpeg');
+    assert.deepEqual(c.allowedOrigins, ['http://127.0.0.1:8080', 'http://localhost:8080']);
+    assert.equal(c.jobs, os.availableParallelism());
+    assert.equal(c.watch, true);
+  });
+
+  it('reads the environment and lets the command line win', () => {
+    const env = {
+      DASHBOARD_PORT: '9000',
+      DASHBOARD_LIBRARY: '/music',
+      DASHBOARD_ALLOWED_ORIGINS: 'https://app.example.com, http://10.0.0.2:8080/',
+      DASHBOARD_WATCH: '0',
+    };
+    const c = parse(['--port=9100', '--host', '0.0.0.0', '--data', '/srv/d'], env);
+    assert.equal(c.port, 9100);
+    assert.equal(c.host, '0.0.0.0');
+    assert.equal(c.libraryDir, '/music');
+    assert.equal(c.cacheDir, '/srv/d/cache');
+    assert.deepEqual(c.allowedOrigins, ['https://app.example.com', 'http://10.0.0.2:8080']);
+    assert.equal(c.watch, false);
+  });
+
+  it('never runs more jobs than cores', () => {
+    assert.equal(parse(['--jobs', '1000']).jobs, os.availableParallelism());
+    assert.equal(parse(['--jobs', '1']).jobs, 1);
+  });
+
+  const bad: [string, string[]][] = [
+    ['wildcard origin', ['--allowed-origins', '*']],
+    ['origin with a path', ['--allowed-origins', 'http://a.example/app']],
+    ['origin of another scheme', ['--allowed-origins', 'file:///tmp']],
+    ['port out of range', ['--port', '70000']],
+    ['port not a number', ['--port', 'eighty']],
+    ['no jobs', ['--jobs', '0']],
+    ['unknown option', ['--colour']],
+    ['missing value', ['--library']],
+  ];
+  for (const [why, argv] of bad) {
+    it(`refuses ${why}`, () => {
+      assert.throws(() => parseConfig(argv, {}), ConfigError);
+    });
+  }
+
+  it('prints help and exits 0', async () => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts'), '--help'],
+      { timeout: 20_000 },
+    );
+    assert.match(stdout, /--allowed-origins/);
+    assert.match(stdout, /8787/);
+  });
+
+  it('stops with a clear message when ffmpeg is missing', async () => {
+    const run = promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(import.meta.dirname, '..', 'src', 'main.ts'),
+        '--ffmpeg',
+        '/no/ffmpeg',
+      ],
+      { timeout: 20_000 },
+    );
+    await assert.rejects(run, (e: { code?: number; stderr?: string }) => {
+      assert.equal(e.code, 2);
+      assert.match(e.stderr ?? '', /ffmpeg not usable at "\/no\/ffmpeg"/);
+      return true;
+    });
+  });
+});
