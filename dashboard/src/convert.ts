@@ -102,6 +102,8 @@ export class Converter {
     const hashKey = `${prefix}${track.relPath}\n${track.size}\n${track.mtimeMs}`;
     let hashing = this.hashes.get(hashKey);
     if (!hashing) {
+      // Remembered per path, size and time; bounded so a huge library cannot grow it forever.
+      if (this.hashes.size >= 50_000) this.hashes.clear();
       hashing = hashFile(prefix, source);
       this.hashes.set(hashKey, hashing);
       hashing.catch(() => this.hashes.delete(hashKey));

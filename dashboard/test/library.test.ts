@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Library, repairLatin1, type LibraryTrack } from '../src/library.ts';
-import { FIXTURES, makeLibrary, tempDir } from './helpers.ts';
+import { FIXTURES, makeLibrary, tempDir, waitFor } from './helpers.ts';
 
 describe('library scan', () => {
   let root: string;
@@ -161,4 +161,25 @@ describe('tag text repair', () => {
   for (const [why, input, output] of cases) {
     it(why, () => assert.equal(repairLatin1(input), output));
   }
+});
+
+describe('library watching', () => {
+  it('rescans by itself when files are added to a subfolder', async () => {
+    const root = await tempDir('watch');
+    await fsp.mkdir(path.join(root, 'a', 'b'), { recursive: true });
+    const library = new Library(root, { watch: true });
+    await library.start();
+    try {
+      assert.equal(library.index.size, 0);
+      await makeLibrary(root, [FIXTURES.find((f) => f.format === 'wav')!]);
+      await fsp.rename(path.join(root, 'untagged'), path.join(root, 'a', 'b', 'untagged'));
+      await waitFor(() => (library.index.size === 1 ? true : undefined), 10_000);
+      assert.equal(
+        library.index.all()[0]!.relPath,
+        path.join('a', 'b', 'untagged', '가수 - 제목만.wav'),
+      );
+    } finally {
+      library.close();
+    }
+  });
 });
