@@ -256,7 +256,15 @@ export class Converter {
           }
         },
       });
-      if (result.code !== 0) throw new Error(ffmpegReason(result.stderr));
+      if (result.code !== 0) {
+        // The page shows this text: name the file, not where the library lives on the server.
+        const reason = ffmpegReason(result.stderr)
+          .split(`file:${source}`)
+          .join(path.basename(source))
+          .split(this.tmpDir)
+          .join('');
+        throw new Error(reason);
+      }
       const stat = await fsp.stat(tmpOut);
       if (stat.size === 0) throw new Error('ffmpeg wrote an empty file');
       // Flush before the rename so a crash cannot leave a short file under the final name.

@@ -73,12 +73,16 @@ export function runFfmpeg(
   });
 }
 
-/** The last meaningful line of ffmpeg's messages, short enough for the page. */
+// Lines that only say that something failed earlier.
+const GENERIC =
+  /^(Error marking filters|Conversion failed|Error while filtering|Press |Stream mapping|Output #|Input #)/;
+
+/** The first line of ffmpeg's messages that says what went wrong, short enough for the page. */
 export function ffmpegReason(stderr: string): string {
   const lines = stderr
     .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '' && !/^(Press|Stream mapping|Output #|Input #)/.test(l));
-  const line = lines.at(-1) ?? 'ffmpeg failed';
+    .map((l) => l.replace(/^\[[^\]]+ @ 0x[0-9a-f]+\]\s*/, '').trim())
+    .filter((l) => l !== '');
+  const line = lines.find((l) => !GENERIC.test(l)) ?? lines.at(-1) ?? 'ffmpeg failed';
   return line.length > 300 ? `${line.slice(0, 300)}…` : line;
 }

@@ -124,6 +124,7 @@ describe('conversion', () => {
     await job.done;
     assert.equal(job.state, 'failed');
     assert.ok(job.error && job.error.length > 0);
+    assert.ok(!job.error.includes(root), `no server paths in "${job.error}"`);
     assert.deepEqual(await cacheFiles(), before);
     assert.deepEqual(await tmpFiles(), []);
     assert.equal(await converter.resolveFile(job.key), undefined);
