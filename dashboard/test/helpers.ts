@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,8 +8,16 @@ import { startDashboard, type Dashboard } from '../src/server.ts';
 
 export const FFMPEG = process.env.DASHBOARD_FFMPEG ?? 'ffmpeg';
 
+const made: string[] = [];
+process.on('exit', () => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A new temp folder, removed when the test process ends. */
 export async function tempDir(prefix: string): Promise<string> {
-  return fsp.mkdtemp(path.join(os.tmpdir(), `dashboard-${prefix}-`));
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), `dashboard-${prefix}-`));
+  made.push(dir);
+  return dir;
 }
 
 /** Short tones in several formats with Korean tags; the tests' library. */
