@@ -1,23 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
 
 import * as mod from '../main';
 import { createTestServices, ScriptedMediaSession } from '../test_support/fake_services';
-
-// One start of the app per test file: globalAudioHandler is assigned once per process.
-
-async function start(services = createTestServices()) {
-  let Root: ComponentType | null = null;
-  const done = mod.main(services, (component) => (Root = component));
-  expect(Root).not.toBeNull();
-  return { Root: Root as unknown as ComponentType, done, services };
-}
+import { startApp } from '../test_support/start_app';
 
 describe('start-up with a media session', () => {
   it('shows nothing until the media-session set-up has ended, then the three tabs', async () => {
     const session = new ScriptedMediaSession();
     const splash: string[] = [];
-    const { Root, done } = await start(
+    const { Root, done } = startApp(
       createTestServices({
         mediaSession: session,
         splash: {

@@ -1,17 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
 
 import * as mod from '../main';
 import { createTestServices } from '../test_support/fake_services';
-
-// One start of the app per test file: globalAudioHandler is assigned once per process.
-
-async function start(services = createTestServices()) {
-  let Root: ComponentType | null = null;
-  const done = mod.main(services, (component) => (Root = component));
-  expect(Root).not.toBeNull();
-  return { Root: Root as unknown as ComponentType, done, services };
-}
+import { startApp } from '../test_support/start_app';
 
 describe('start-up without a media session', () => {
   it('goes on without a media session when its set-up fails, and logs why', async () => {
@@ -19,7 +10,7 @@ describe('start-up without a media session', () => {
       setUp: () => Promise.reject(new Error('MissingPluginException: no audio service')),
     };
     const services = createTestServices({ mediaSession: failing });
-    const { Root, done } = await start(services);
+    const { Root, done } = startApp(services);
     await act(() => done);
     render(<Root />);
     await act(async () => {});

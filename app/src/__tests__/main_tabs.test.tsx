@@ -1,25 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
 
 import * as mod from '../main';
 import { createTestServices } from '../test_support/fake_services';
-
-// One start of the app per test file: globalAudioHandler is assigned once per process.
-
-async function start(services = createTestServices()) {
-  let Root: ComponentType | null = null;
-  const done = mod.main(services, (component) => (Root = component));
-  expect(Root).not.toBeNull();
-  return { Root: Root as unknown as ComponentType, done, services };
-}
+import { startApp } from '../test_support/start_app';
 
 beforeEach(() => AsyncStorage.clear());
 
 describe('the tab screen', () => {
   it('shows the dashboard first and keeps every screen alive across switches', async () => {
     const services = createTestServices();
-    const { Root, done } = await start(services);
+    const { Root, done } = startApp(services);
     await act(() => done);
     render(<Root />);
     await act(async () => {});
@@ -46,7 +37,7 @@ describe('the tab screen', () => {
 describe('the settings page', () => {
   it('is pushed over the tabs as an instance of its own and goes back to the tab shown before', async () => {
     const services = createTestServices();
-    const { Root, done } = await start(services);
+    const { Root, done } = startApp(services);
     await act(() => done);
     render(<Root />);
     await act(async () => {});

@@ -1,4 +1,5 @@
 import { MyAudioHandler } from '../main';
+import { recordingControls } from '../test_support/start_app';
 
 describe('MyAudioHandler', () => {
   it('does nothing with requests while no controls are registered', async () => {
@@ -10,14 +11,8 @@ describe('MyAudioHandler', () => {
 
   it('forwards the system requests to the registered controls', async () => {
     const handler = new MyAudioHandler();
-    const calls: string[] = [];
-    handler.setControls({
-      play: () => void calls.push('play'),
-      pause: () => void calls.push('pause'),
-      next: () => void calls.push('next'),
-      previous: () => void calls.push('previous'),
-      seek: (ms) => void calls.push(`seek ${ms}`),
-    });
+    const { controls, calls } = recordingControls();
+    handler.setControls(controls);
     handler.updatePlaybackState(false, 42_000);
     await handler.play();
     await handler.pause();

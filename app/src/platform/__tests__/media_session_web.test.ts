@@ -1,4 +1,5 @@
 import { MyAudioHandler } from '../../main';
+import { recordingControls } from '../../test_support/start_app';
 import { connectWebMediaSession } from '../media_session_adapter.web';
 
 class FakeMetadata {
@@ -30,14 +31,8 @@ describe('the web build media session', () => {
     const session = fakeSession();
     const handler = new MyAudioHandler();
     connectWebMediaSession(session as unknown as MediaSession, handler);
-    const calls: string[] = [];
-    handler.setControls({
-      play: () => void calls.push('play'),
-      pause: () => void calls.push('pause'),
-      next: () => void calls.push('next'),
-      previous: () => void calls.push('previous'),
-      seek: (ms) => void calls.push(`seek ${ms}`),
-    });
+    const { controls, calls } = recordingControls();
+    handler.setControls(controls);
 
     handler.updateMetadata('그런 사람 또 없습니다', 200_000, '/music/a.mp3');
     handler.updatePlaybackState(true, 30_000);

@@ -1,0 +1,30 @@
+import type { ComponentType } from 'react';
+
+import { main, type PlaybackControls } from '../main';
+import { createTestServices } from './fake_services';
+
+/**
+ * Runs `main` as the platform would and hands back the root component it registered. One start
+ * per test file: globalAudioHandler is assigned once per process.
+ */
+export function startApp(services = createTestServices()) {
+  let Root: ComponentType | null = null;
+  const done = main(services, (component) => (Root = component));
+  if (!Root) throw new Error('main() registered no root component');
+  return { Root: Root as ComponentType, done, services };
+}
+
+/** Controls that write down every request they get. */
+export function recordingControls(): { controls: PlaybackControls; calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    controls: {
+      play: () => void calls.push('play'),
+      pause: () => void calls.push('pause'),
+      next: () => void calls.push('next'),
+      previous: () => void calls.push('previous'),
+      seek: (ms) => void calls.push(`seek ${ms}`),
+    },
+  };
+}
