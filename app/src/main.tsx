@@ -31,7 +31,7 @@ import type { AppServices } from './platform/services';
 import { MainWebViewScreen } from './screens/main_webview_screen/main_webview_screen';
 import { PlaylistScreen } from './screens/playlist_screen/playlist_screen';
 import { SettingsScreen } from './screens/settings_screen/settings_screen';
-import { ServicesContext } from './services_context';
+import { ServicesContext, useServices } from './services_context';
 import { MessageBarHost } from './ui/message_bar_host';
 import { colors } from './ui/theme';
 
@@ -178,14 +178,16 @@ const TABS = [
 ] as const;
 
 /** The home page: three tabs, all made at start and kept alive; only a tap switches them. */
-export function MainTabScreen({ messagesInset }: { messagesInset: (inset: number) => void }) {
+export function MainTabScreen() {
+  const { messages } = useServices();
   const insets = useSafeAreaInsets();
   const barHeight = TAB_BAR_HEIGHT + insets.bottom;
+  // Message bars sit above the tab bar while this page is shown, at the bottom on pages above it.
   useFocusEffect(
     useCallback(() => {
-      messagesInset(barHeight);
-      return () => messagesInset(0);
-    }, [barHeight, messagesInset]),
+      messages.setBottomInset(barHeight);
+      return () => messages.setBottomInset(0);
+    }, [barHeight, messages]),
   );
   return (
     <Tab.Navigator
@@ -229,11 +231,6 @@ function SettingsPage({ navigation }: NativeStackScreenProps<RootStackParamList,
 
 /** The application frame: one dark theme, the tab screen as its home page. */
 export function MyApp({ services }: { services: AppServices }) {
-  const setInset = useCallback(
-    (inset: number) => services.messages.setBottomInset(inset),
-    [services.messages],
-  );
-  const HomePage = useCallback(() => <MainTabScreen messagesInset={setInset} />, [setInset]);
   return (
     <SafeAreaProvider>
       <ServicesContext.Provider value={services}>
@@ -246,7 +243,7 @@ export function MyApp({ services }: { services: AppServices }) {
           >
             <StatusBar style="light" />
             <Stack.Navigator screenOptions={{ headerShown: false, animation: 'default' }}>
-              <Stack.Screen name="Home" component={HomePage} />
+              <Stack.Screen name="Home" component={MainTabScreen} />
               <Stack.Screen name="Settings" component={SettingsPage} />
             </Stack.Navigator>
           </NavigationContainer>

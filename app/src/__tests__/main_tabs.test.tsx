@@ -43,8 +43,12 @@ describe('the settings page', () => {
     await act(async () => {});
     fireEvent.press(screen.getByTestId('tab-재생목록'));
 
+    // Message bars keep clear of the tab bar, and drop to the bottom on a page without one.
+    const tabBarInset = services.messages.getSnapshot().bottomInset;
+    expect(tabBarInset).toBeGreaterThan(0);
     await act(async () => mod.rootNavigation.navigate('Settings'));
     await act(async () => {});
+    expect(services.messages.getSnapshot().bottomInset).toBe(0);
     // The page's own rule choice does not reach the tab's screen.
     const pageRule = screen.getAllByTestId('rule-bracket').at(-1)!;
     fireEvent.press(pageRule);
@@ -52,6 +56,7 @@ describe('the settings page', () => {
 
     fireEvent.press(screen.getByLabelText('Back'));
     await act(async () => {});
+    expect(services.messages.getSnapshot().bottomInset).toBe(tabBarInset);
     expect(screen.getByTestId('playlist-page')).toBeVisible();
     const left = screen.getAllByTestId('rule-bracket', { includeHiddenElements: true });
     expect(left).toHaveLength(1);
