@@ -98,6 +98,8 @@ function benchSearch(): void {
     },
     'no hit': () => `없는곡${Math.floor(random() * 1000)}`,
     'one syllable': () => pick(SYLLABLES),
+    // Two title words typed without the space between them.
+    'spaces left out': () => pick(data).title.split(' ').slice(0, 2).join(''),
   };
   const names = Object.keys(kinds);
   const all: number[] = [];

@@ -20,6 +20,8 @@ const TRACKS: SearchableTrack[] = [
   { id: 'file', title: 'Track 01', artist: undefined, album: undefined, fileName: '비밀 녹음' },
   { id: 'iu', title: '좋은 날', artist: 'IU', album: 'Real', fileName: 'g' },
   { id: 'iu-live', title: '좋은 날 (Live)', artist: '아이유', album: 'Real', fileName: 'h' },
+  // Sorts between the two above, so ties would put it second; only its score can move it.
+  { id: 'goodday', title: '좋은날', artist: '가을', album: undefined, fileName: 'i' },
 ];
 
 const index = new SearchIndex(TRACKS);
@@ -46,10 +48,34 @@ describe('search', () => {
     { query: '레ㅂ', expect: [], why: 'the consonant must start the next syllable' },
     {
       query: '좋은 날',
-      expect: ['iu', 'iu-live'],
+      expect: ['iu', 'iu-live', 'goodday'],
       ordered: true,
-      why: 'whole-title hit ranks above a prefix hit',
+      why: 'titles spaced as typed rank above the one without the space',
     },
+    {
+      query: '좋은날',
+      expect: ['goodday', 'iu', 'iu-live'],
+      ordered: true,
+      why: 'a query without the space finds spaced titles, below the title written as typed',
+    },
+    { query: '노을지는 거리', expect: ['sunset'], why: 'spaced differently from the title' },
+    {
+      query: 'ㅈㅇㄴ',
+      expect: ['goodday', 'iu', 'iu-live'],
+      ordered: true,
+      why: 'initial consonants across a space, below those without one',
+    },
+    {
+      query: 'ㄴㅇㅈㄴ ㄱㄹ',
+      expect: ['sunset'],
+      why: 'consonant terms spaced differently from the title',
+    },
+    {
+      query: '은날 좋',
+      expect: ['goodday'],
+      why: 'a term counts only as written unless the whole query matches without spaces',
+    },
+    { query: '송멜보라', expect: [], why: 'a match without spaces stays inside one field' },
     { query: 'iu', expect: ['iu'], why: 'short Latin artist' },
   ];
   for (const c of cases) {
