@@ -39,14 +39,14 @@ function lrcTime(seconds: number): string {
   return `${String(m).padStart(2, '0')}:${s.toFixed(2).padStart(5, '0')}`;
 }
 
-export function lrcText(spec: ToneSpec): string {
-  const lines = spec.lyrics ?? [];
+export function lrcText(tone: ToneSpec): string {
+  const lines = tone.lyrics ?? [];
   const header = [
-    spec.title ? `[ti:${spec.title}]` : '',
-    spec.artist ? `[ar:${spec.artist}]` : '',
-    spec.album ? `[al:${spec.album}]` : '',
+    tone.title ? `[ti:${tone.title}]` : '',
+    tone.artist ? `[ar:${tone.artist}]` : '',
+    tone.album ? `[al:${tone.album}]` : '',
   ].filter((l) => l !== '');
-  const step = spec.seconds / Math.max(1, lines.length + 1);
+  const step = tone.seconds / Math.max(1, lines.length + 1);
   const body = lines.map((line, i) => `[${lrcTime(step * (i + 1))}]${line}`);
   return [...header, '[00:00.00]', ...body, ''].join('\n');
 }
@@ -55,11 +55,11 @@ export function lrcText(spec: ToneSpec): string {
 export async function generateTone(
   ffmpegPath: string,
   dir: string,
-  spec: ToneSpec,
+  tone: ToneSpec,
 ): Promise<string> {
-  const out = path.join(dir, spec.file);
+  const out = path.join(dir, tone.file);
   await fsp.mkdir(path.dirname(out), { recursive: true });
-  const f = spec.frequency;
+  const f = tone.frequency;
   // A soft chord with a slow swell, so the tones are not too harsh to listen to.
   const expr =
     `(0.22*sin(2*PI*${f}*t)+0.12*sin(2*PI*${f * 1.5}*t)+0.08*sin(2*PI*${f * 2}*t))` +
@@ -73,27 +73,27 @@ export async function generateTone(
     '-f',
     'lavfi',
     '-i',
-    `aevalsrc=${expr}|${expr}:s=44100:d=${spec.seconds}`,
+    `aevalsrc=${expr}|${expr}:s=44100:d=${tone.seconds}`,
   ];
-  const withCover = spec.cover !== undefined && COVER_FORMATS.has(spec.format);
+  const withCover = tone.cover !== undefined && COVER_FORMATS.has(tone.format);
   // One frame is all a cover needs; an endless source would be rendered for the whole track.
-  if (withCover) args.push('-t', '0.04', '-f', 'lavfi', '-i', spec.cover!);
+  if (withCover) args.push('-t', '0.04', '-f', 'lavfi', '-i', tone.cover!);
   args.push('-map', '0:a');
   if (withCover) {
     args.push('-map', '1:v', '-frames:v', '1', '-c:v', 'mjpeg', '-disposition:v', 'attached_pic');
   }
   for (const key of ['title', 'artist', 'album'] as const) {
-    const value = spec[key];
+    const value = tone[key];
     if (value) args.push('-metadata', `${key}=${value}`);
   }
-  args.push(...CODEC_ARGS[spec.format], out);
+  args.push(...CODEC_ARGS[tone.format], out);
   const result = await runFfmpeg(ffmpegPath, args, {});
   if (result.code !== 0) {
-    throw new Error(`cannot generate ${spec.file}: ${ffmpegReason(result.stderr)}`);
+    throw new Error(`cannot generate ${tone.file}: ${ffmpegReason(result.stderr)}`);
   }
-  if (spec.lyrics) {
-    const lrc = path.join(dir, spec.file.replace(/\.[^./]+$/, '.lrc'));
-    await fsp.writeFile(lrc, lrcText(spec));
+  if (tone.lyrics) {
+    const lrc = path.join(dir, tone.file.replace(/\.[^./]+$/, '.lrc'));
+    await fsp.writeFile(lrc, lrcText(tone));
   }
   return out;
 }
@@ -198,7 +198,7 @@ export async function ensureDemoLibrary(ffmpegPath: string, dataDir: string): Pr
   const tmp = path.join(dataDir, `.demo-library.${randomBytes(6).toString('hex')}`);
   await fsp.mkdir(tmp);
   try {
-    await Promise.all(DEMO_TRACKS.map((spec) => generateTone(ffmpegPath, tmp, spec)));
+    await Promise.all(DEMO_TRACKS.map((tone) => generateTone(ffmpegPath, tmp, tone)));
     await fsp.rename(tmp, target);
   } catch (e) {
     await fsp.rm(tmp, { recursive: true, force: true });

@@ -62,8 +62,8 @@ export const FIXTURES: ToneSpec[] = [
   },
 ];
 
-export async function makeLibrary(dir: string, specs = FIXTURES): Promise<void> {
-  await Promise.all(specs.map((spec) => generateTone(FFMPEG, dir, spec)));
+export async function makeLibrary(dir: string, tones = FIXTURES): Promise<void> {
+  await Promise.all(tones.map((tone) => generateTone(FFMPEG, dir, tone)));
 }
 
 export async function startTestDashboard(

@@ -104,9 +104,9 @@ describe('library scan', () => {
   }
 
   it('reads durations, Ogg included', () => {
-    const spec = FIXTURES.find((f) => f.file.endsWith('.ogg'))!;
+    const tone = FIXTURES.find((f) => f.file.endsWith('.ogg'))!;
     const ogg = byFile('봄날.ogg')!;
-    assert.ok(ogg.duration !== undefined && Math.abs(ogg.duration - spec.seconds) < 0.2);
+    assert.ok(ogg.duration !== undefined && Math.abs(ogg.duration - tone.seconds) < 0.2);
     assert.ok(Math.abs(byFile('멜보라 - 도레미.flac')!.duration! - 2) < 0.2);
   });
 
