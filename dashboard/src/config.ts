@@ -14,6 +14,8 @@ export interface Config {
   /** Conversions that may run at once; never more than the number of cores. */
   jobs: number;
   bitrateKbps: number;
+  /** Size of the converted files above which the least recently used go; 0 for no limit. */
+  cacheMaxBytes: number;
   watch: boolean;
 }
 
@@ -42,6 +44,9 @@ Options (each also read from the environment variable in brackets; the option wi
                          (http://127.0.0.1:8080,http://localhost:8080)
   --jobs N               conversions at once, at most one per core [DASHBOARD_JOBS] (cores)
   --bitrate KBPS         constant MP3 bit rate                  [DASHBOARD_BITRATE] (192)
+  --cache-max-mb N       size of the converted files in MB (1 MB = 2^20 bytes) above which
+                         the least recently used are deleted, 0 for no limit
+                                                                [DASHBOARD_CACHE_MAX_MB] (4096)
   --no-watch             do not watch the library; rescan with POST /api/rescan
                                                                 [DASHBOARD_WATCH=0]
   -h, --help             show this text
@@ -57,6 +62,7 @@ const OPTIONS: Record<string, string> = {
   '--allowed-origins': 'DASHBOARD_ALLOWED_ORIGINS',
   '--jobs': 'DASHBOARD_JOBS',
   '--bitrate': 'DASHBOARD_BITRATE',
+  '--cache-max-mb': 'DASHBOARD_CACHE_MAX_MB',
 };
 
 export class ConfigError extends Error {}
@@ -138,6 +144,8 @@ export function parseConfig(
       allowedOrigins: [...new Set(origins)],
       jobs: Math.min(cores, integer('--jobs', values['--jobs'] ?? String(cores), 1, 1024)),
       bitrateKbps: integer('--bitrate', values['--bitrate'] ?? '192', 32, 320),
+      cacheMaxBytes:
+        integer('--cache-max-mb', values['--cache-max-mb'] ?? '4096', 0, 100_000_000) * 2 ** 20,
       watch,
     },
   };

@@ -30,6 +30,13 @@ export interface ConverterOptions {
   bitrateKbps: number;
   /** A conversion still running after this is stopped and reported as failed. */
   timeoutMs?: number;
+  /**
+   * Total size of the converted files above which the least recently used ones are deleted;
+   * 0 (the default) keeps everything.
+   */
+  cacheMaxBytes?: number;
+  /** Receives one line per pass that found the cache over its limit. */
+  log?: (message: string) => void;
 }
 
 interface OriginalRef {
@@ -40,6 +47,12 @@ interface OriginalRef {
 
 const PROFILE_VERSION = 1;
 const KEPT_JOBS = 500;
+const FILE_ID = /^[0-9a-f]{32}$/;
+const CACHED_NAME = /^([0-9a-f]{32})\.mp3$/;
+/** The page stops polling a job after 30 minutes, so a file unclaimed by then never will be. */
+const CLAIM_GRACE_MS = 30 * 60_000;
+
+const megabytes = (bytes: number): string => (bytes / 2 ** 20).toFixed(1);
 
 async function hashFile(prefix: string, file: string): Promise<string> {
   const hash = createHash('sha256').update(prefix);
@@ -71,11 +84,26 @@ export class Converter {
   private readonly hashes = new Map<string, Promise<string>>();
   private readonly waiting: (() => void)[] = [];
   private running = 0;
+  /** Last use (conversion, hand-over, serving) of each cached file; its mtime after a restart. */
+  private readonly lastUse = new Map<string, number>();
+  /** Responses reading each cached file right now. */
+  private readonly serving = new Map<string, number>();
+  /** Finished conversions whose file the page has not been given yet, with their finish time. */
+  private readonly unclaimed = new Map<Job, number>();
+  private readonly touches = new Set<Promise<void>>();
+  /** The pass that will run next; requests while one runs share it, so passes never overlap. */
+  private nextPass: Promise<void> | undefined;
+  private lastPass: Promise<void> = Promise.resolve();
   /** Counters that the tests and the benchmark read. */
   readonly stats = { ffmpegRuns: 0, maxRunning: 0 };
 
   constructor(options: ConverterOptions) {
-    this.options = { timeoutMs: 30 * 60_000, ...options };
+    this.options = {
+      timeoutMs: 30 * 60_000,
+      cacheMaxBytes: 0,
+      log: () => undefined,
+      ...options,
+    };
     this.filesDir = path.join(options.cacheDir, 'files');
     this.tmpDir = path.join(options.cacheDir, 'tmp');
   }
@@ -85,6 +113,13 @@ export class Converter {
     await fsp.mkdir(this.filesDir, { recursive: true });
     await fsp.rm(this.tmpDir, { recursive: true, force: true });
     await fsp.mkdir(this.tmpDir, { recursive: true });
+    await this.trimCache();
+  }
+
+  /** Waits for the file-time updates still under way and the eviction pass, if one runs. */
+  async close(): Promise<void> {
+    await Promise.all([...this.touches]);
+    await this.lastPass;
   }
 
   getJob(id: string): Job | undefined {
@@ -140,9 +175,55 @@ export class Converter {
 
   /** Path to serve for a file id, or undefined for an unknown id or a vanished source. */
   async resolveFile(fileId: string): Promise<string | undefined> {
-    if (!/^[0-9a-f]{32}$/.test(fileId)) return undefined;
+    return (await this.locate(fileId))?.file;
+  }
+
+  /**
+   * Resolves a file id for a response and counts the response as a use. A cached file is not
+   * evicted until `release` is called, so a long download or a Range resume keeps its file.
+   */
+  async open(fileId: string): Promise<{ file: string; release: () => void } | undefined> {
+    if (!FILE_ID.test(fileId)) return undefined;
+    // Held before the lookup, so a pass running meanwhile cannot delete what it finds.
+    this.serving.set(fileId, (this.serving.get(fileId) ?? 0) + 1);
+    let held = true;
+    const release = (): void => {
+      if (!held) return;
+      held = false;
+      const left = (this.serving.get(fileId) ?? 1) - 1;
+      if (left > 0) this.serving.set(fileId, left);
+      else this.serving.delete(fileId);
+    };
+    let found: { file: string; cached: boolean } | undefined;
+    try {
+      found = await this.locate(fileId);
+    } catch (e) {
+      release();
+      throw e;
+    }
+    if (!found) {
+      release();
+      return undefined;
+    }
+    if (found.cached) this.markUsed(fileId);
+    return { file: found.file, release };
+  }
+
+  /**
+   * The page has been given the finished job's file: from now on it is evicted by use like any
+   * other. Until then it is kept, so that the link the page gets still works.
+   */
+  handedOver(job: Job): void {
+    if (this.unclaimed.delete(job)) this.markUsed(job.key);
+  }
+
+  private async locate(fileId: string): Promise<{ file: string; cached: boolean } | undefined> {
+    if (!FILE_ID.test(fileId)) return undefined;
     const cached = this.cachedPath(fileId);
-    if (await exists(cached)) return this.insideReal(this.filesDir, cached);
+    if (await exists(cached)) {
+      const file = await this.insideReal(this.filesDir, cached);
+      return file ? { file, cached: true } : undefined;
+    }
     let ref: OriginalRef;
     try {
       ref = JSON.parse(await fsp.readFile(this.refPath(fileId), 'utf8')) as OriginalRef;
@@ -157,7 +238,103 @@ export class Converter {
     if (!real) return undefined;
     const stat = await fsp.stat(real);
     // A changed file is no longer the content this id names.
-    return stat.size === ref.size && stat.mtimeMs === ref.mtimeMs ? real : undefined;
+    return stat.size === ref.size && stat.mtimeMs === ref.mtimeMs
+      ? { file: real, cached: false }
+      : undefined;
+  }
+
+  /** Runs an eviction pass, after the one running if there is one. Never rejects. */
+  trimCache(): Promise<void> {
+    if (this.options.cacheMaxBytes <= 0) return Promise.resolve();
+    if (!this.nextPass) {
+      const pass = this.lastPass.then(() => {
+        this.nextPass = undefined;
+        return this.evict();
+      });
+      this.nextPass = pass;
+      this.lastPass = pass;
+    }
+    return this.nextPass;
+  }
+
+  private async evict(): Promise<void> {
+    const limit = this.options.cacheMaxBytes;
+    const started = Date.now();
+    try {
+      const names = await fsp.readdir(this.filesDir, { withFileTypes: true });
+      const keys = names.flatMap((d) => {
+        const m = CACHED_NAME.exec(d.name);
+        // Only regular files named like a converted file: nothing else here is ever deleted.
+        return m && d.isFile() ? [m[1]!] : [];
+      });
+      const files = (
+        await Promise.all(
+          keys.map(async (key) => {
+            try {
+              const stat = await fsp.lstat(this.cachedPath(key));
+              const used = Math.max(stat.mtimeMs, this.lastUse.get(key) ?? 0);
+              return stat.isFile() ? [{ key, size: stat.size, used }] : [];
+            } catch {
+              return [];
+            }
+          }),
+        )
+      ).flat();
+      let total = files.reduce((sum, f) => sum + f.size, 0);
+      if (total <= limit) return;
+
+      for (const [job, finished] of this.unclaimed) {
+        if (started - finished > CLAIM_GRACE_MS) this.unclaimed.delete(job);
+      }
+      files.sort((a, b) => a.used - b.used);
+      let count = 0;
+      let freed = 0;
+      for (const f of files) {
+        if (total <= limit) break;
+        // Checked right before the deletion: the stats above took a while.
+        if (this.inUse(f.key) || (this.lastUse.get(f.key) ?? 0) >= started) continue;
+        try {
+          await fsp.unlink(this.cachedPath(f.key));
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') continue;
+        }
+        total -= f.size;
+        freed += f.size;
+        count++;
+        this.forget(f.key);
+      }
+      this.options.log(
+        `evicted ${count} file${count === 1 ? '' : 's'}, ${megabytes(freed)} MB freed; ` +
+          `${megabytes(total)} MB of ${megabytes(limit)} MB in use` +
+          (total > limit ? ' (the rest is being converted, handed over or served)' : ''),
+      );
+    } catch (e) {
+      this.options.log(`eviction pass failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  private inUse(key: string): boolean {
+    if (this.active.has(key) || this.serving.has(key)) return true;
+    for (const job of this.unclaimed.keys()) if (job.key === key) return true;
+    return false;
+  }
+
+  /** Drops what pointed at an evicted file, so a stale "done" job cannot hand out a dead link. */
+  private forget(key: string): void {
+    this.lastUse.delete(key);
+    for (const [id, job] of this.jobs) {
+      if (job.key === key && job.state === 'done') this.jobs.delete(id);
+    }
+  }
+
+  private markUsed(key: string): void {
+    const now = Date.now();
+    this.lastUse.set(key, now);
+    // Also the file's mtime, so the order survives a restart; no request waits for it.
+    const stamp = new Date(now);
+    const touch = fsp.utimes(this.cachedPath(key), stamp, stamp).catch(() => undefined);
+    this.touches.add(touch);
+    void touch.then(() => this.touches.delete(touch));
   }
 
   private cachedPath(key: string): string {
@@ -199,6 +376,8 @@ export class Converter {
       for (const [id, old] of this.jobs) {
         if (old.state === 'done' || old.state === 'failed') {
           this.jobs.delete(id);
+          // Nobody can poll a forgotten job, so nobody will claim its file.
+          this.unclaimed.delete(old);
           if (this.jobs.size <= KEPT_JOBS) break;
         }
       }
@@ -210,6 +389,10 @@ export class Converter {
     job.state = error === undefined ? 'done' : 'failed';
     job.error = error;
     if (error === undefined) job.progress = 1;
+    if (error === undefined && job.kind === 'converted') {
+      this.unclaimed.set(job, Date.now());
+      this.markUsed(job.key);
+    }
   }
 
   private async runPooled(job: Job, work: () => Promise<void>): Promise<void> {
@@ -275,6 +458,9 @@ export class Converter {
         await handle.close();
       }
       await fsp.rename(tmpOut, this.cachedPath(job.key));
+      // Before the job reports done, so a page that sees "done" sees the trimmed cache too;
+      // the job is still active meanwhile, which keeps its own file.
+      await this.trimCache();
       this.finish(job, undefined);
     } catch (e) {
       const reason =

@@ -56,13 +56,15 @@ function trackJson(track: LibraryTrack) {
   };
 }
 
-function jobJson(job: Job, track: LibraryTrack | undefined) {
+function jobJson(job: Job, track: LibraryTrack | undefined, converter: Converter) {
+  const file = job.state === 'done' && track ? pushPayload(track, job.key) : null;
+  if (file) converter.handedOver(job);
   return {
     jobId: job.id,
     state: job.state,
     progress: job.progress ?? null,
     error: job.error ?? null,
-    file: job.state === 'done' && track ? pushPayload(track, job.key) : null,
+    file,
   };
 }
 
@@ -142,6 +144,8 @@ export async function startDashboard(config: Config & { libraryDir: string }): P
     ffmpegPath: config.ffmpegPath,
     jobs: config.jobs,
     bitrateKbps: config.bitrateKbps,
+    cacheMaxBytes: config.cacheMaxBytes,
+    log: (m) => console.error(`[cache] ${m}`),
   });
   await converter.init();
   await library.start();
@@ -202,13 +206,23 @@ export async function startDashboard(config: Config & { libraryDir: string }): P
         notFound(res);
         return;
       }
-      const file = await converter.resolveFile(second);
-      if (!file) {
+      const opened = await converter.open(second);
+      if (!opened) {
         notFound(res);
         return;
       }
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-      return sendFile(req, res, file, 'audio/mpeg', third, second);
+      try {
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        await sendFile(req, res, opened.file, 'audio/mpeg', third, second);
+      } catch (e) {
+        // Evicted between the lookup and the open: as unknown as any other evicted file.
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || res.headersSent) throw e;
+        res.removeHeader('Cache-Control');
+        notFound(res);
+      } finally {
+        opened.release();
+      }
+      return;
     }
     if (first === 'lyrics' && isRead && second !== undefined && third && rest.length === 0) {
       if (!ID.test(second) || !third.toLowerCase().endsWith('.lrc')) {
@@ -294,7 +308,7 @@ export async function startDashboard(config: Config & { libraryDir: string }): P
         sendJson(res, 409, { error: `source cannot be read: ${(e as Error).message}` });
         return;
       }
-      sendJson(res, 202, jobJson(job, track));
+      sendJson(res, 202, jobJson(job, track, converter));
       return;
     }
     if (second === 'jobs' && third !== undefined && rest.length === 0 && isRead) {
@@ -305,7 +319,7 @@ export async function startDashboard(config: Config & { libraryDir: string }): P
       }
       const trackParam = url.searchParams.get('track') ?? '';
       const track = ID.test(trackParam) ? library.index.get(trackParam) : undefined;
-      sendJson(res, 200, jobJson(job, track));
+      sendJson(res, 200, jobJson(job, track, converter));
       return;
     }
     notFound(res);
@@ -336,6 +350,7 @@ export async function startDashboard(config: Config & { libraryDir: string }): P
       library.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await converter.close();
     },
   };
 }

@@ -23,7 +23,19 @@ describe('configuration', () => {
     assert.equal(c.ffmpegPath, 'ffmpeg');
     assert.deepEqual(c.allowedOrigins, ['http://127.0.0.1:8080', 'http://localhost:8080']);
     assert.equal(c.jobs, os.availableParallelism());
+    assert.equal(c.cacheMaxBytes, 4096 * 2 ** 20);
     assert.equal(c.watch, true);
+  });
+
+  it('takes the cache limit in MB, 0 for none', () => {
+    const cases: [string[], Record<string, string>, number][] = [
+      [['--cache-max-mb', '100'], {}, 100 * 2 ** 20],
+      [['--cache-max-mb=0'], { DASHBOARD_CACHE_MAX_MB: '5' }, 0],
+      [[], { DASHBOARD_CACHE_MAX_MB: '5' }, 5 * 2 ** 20],
+    ];
+    for (const [argv, env, bytes] of cases) {
+      assert.equal(parse(argv, env).cacheMaxBytes, bytes, argv.join(' '));
+    }
   });
 
   it('reads the environment and lets the command line win', () => {
@@ -47,19 +59,35 @@ describe('configuration', () => {
     assert.equal(parse(['--jobs', '1']).jobs, 1);
   });
 
-  const bad: [string, string[]][] = [
-    ['wildcard origin', ['--allowed-origins', '*']],
-    ['origin with a path', ['--allowed-origins', 'http://a.example/app']],
-    ['origin of another scheme', ['--allowed-origins', 'file:///tmp']],
-    ['port out of range', ['--port', '70000']],
-    ['port not a number', ['--port', 'eighty']],
-    ['no jobs', ['--jobs', '0']],
-    ['unknown option', ['--colour']],
-    ['missing value', ['--library']],
+  const bad: [string, string[], Record<string, string>, RegExp][] = [
+    ['wildcard origin', ['--allowed-origins', '*'], {}, /allowed origin/],
+    ['origin with a path', ['--allowed-origins', 'http://a.example/app'], {}, /allowed origin/],
+    ['origin of another scheme', ['--allowed-origins', 'file:///tmp'], {}, /allowed origin/],
+    ['port out of range', ['--port', '70000'], {}, /--port: must be/],
+    ['port not a number', ['--port', 'eighty'], {}, /--port: not a whole number/],
+    ['no jobs', ['--jobs', '0'], {}, /--jobs/],
+    ['unknown option', ['--colour'], {}, /unknown option: --colour/],
+    ['missing value', ['--library'], {}, /--library needs a value/],
+    ['negative cache limit', ['--cache-max-mb', '-1'], {}, /--cache-max-mb: not a whole/],
+    ['fractional cache limit', ['--cache-max-mb=1.5'], {}, /--cache-max-mb: not a whole/],
+    ['cache limit with a unit', ['--cache-max-mb', '4G'], {}, /--cache-max-mb: not a whole/],
+    ['empty cache limit', ['--cache-max-mb='], {}, /--cache-max-mb: not a whole/],
+    [
+      'cache limit in exponent notation',
+      ['--cache-max-mb', '1e9'],
+      {},
+      /--cache-max-mb: not a whole/,
+    ],
+    ['cache limit out of range', ['--cache-max-mb', '999999999999'], {}, /--cache-max-mb: must/],
+    ['bad cache limit from the environment', [], { DASHBOARD_CACHE_MAX_MB: 'lots' }, /--cache/],
+    ['cache limit without a value', ['--cache-max-mb'], {}, /--cache-max-mb needs a value/],
   ];
-  for (const [why, argv] of bad) {
+  for (const [why, argv, env, message] of bad) {
     it(`refuses ${why}`, () => {
-      assert.throws(() => parseConfig(argv, {}), ConfigError);
+      assert.throws(
+        () => parseConfig(argv, env),
+        (e: unknown) => e instanceof ConfigError && message.test(e.message),
+      );
     });
   }
 
@@ -70,6 +98,7 @@ describe('configuration', () => {
       { timeout: 20_000 },
     );
     assert.match(stdout, /--allowed-origins/);
+    assert.match(stdout, /--cache-max-mb N .*\n.*\n.*\[DASHBOARD_CACHE_MAX_MB\] \(4096\)/);
     assert.match(stdout, /8787/);
   });
 

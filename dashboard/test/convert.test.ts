@@ -178,6 +178,163 @@ describe('conversion', () => {
   });
 });
 
+describe('cache limit', { concurrency: true }, () => {
+  const names = ['a', 'b', 'c', 'd'] as const;
+  let root: string;
+  let library: Library;
+  /** Size of one converted tone; all four are the same length, so the same size give or take. */
+  let unit: number;
+  const track = (name: string): LibraryTrack =>
+    library.index.all().find((t) => t.relPath === `${name}.wav`)!;
+
+  before(async () => {
+    root = await tempDir('lru');
+    for (const [i, name] of names.entries()) {
+      await generateTone(FFMPEG, root, {
+        file: `${name}.wav`,
+        format: 'wav',
+        seconds: 1,
+        frequency: 300 + i * 100,
+        title: name,
+      });
+    }
+    library = new Library(root);
+    await library.start();
+    const probe = new Converter({
+      cacheDir: await tempDir('lru-probe'),
+      libraryRoot: root,
+      ffmpegPath: FFMPEG,
+      jobs: 1,
+      bitrateKbps: 128,
+    });
+    await probe.init();
+    const job = await probe.request(track('a'));
+    await job.done;
+    unit = (await fsp.stat((await probe.resolveFile(job.key))!)).size;
+  });
+
+  after(() => library.close());
+
+  // Steps: "convert X" (converted and handed to the page), "produce X" (converted, not handed
+  // over yet), "serve X" (one whole response), "hold X" (a response that has not ended),
+  // "restart N" (a new converter on the same cache with a limit of N files).
+  // `limit` is in files; `kept` lists the converted files left at the end; `evicted` the
+  // number of files each logged pass removed.
+  const cases: {
+    why: string;
+    limit: number;
+    steps: string[];
+    kept: string[];
+    evicted: number[];
+  }[] = [
+    {
+      why: 'removes the least recently converted file first, just enough to fit',
+      limit: 3.5,
+      steps: ['convert a', 'convert b', 'convert c', 'convert d'],
+      kept: ['b', 'c', 'd'],
+      evicted: [1],
+    },
+    {
+      why: 'counts serving as use: a served file outlives an older unserved one',
+      limit: 3.5,
+      steps: ['convert a', 'convert b', 'convert c', 'serve a', 'convert d'],
+      kept: ['a', 'c', 'd'],
+      evicted: [1],
+    },
+    {
+      why: 'removes several files when one is not enough',
+      limit: 0,
+      steps: ['convert a', 'convert b', 'convert c', 'restart 1.5'],
+      kept: ['c'],
+      evicted: [2],
+    },
+    {
+      why: 'keeps the order across a restart through the file times',
+      limit: 3.5,
+      steps: ['convert a', 'convert b', 'convert c', 'serve a', 'restart 3.5', 'convert d'],
+      kept: ['a', 'c', 'd'],
+      evicted: [1],
+    },
+    {
+      why: 'keeps a file while a response is reading it',
+      limit: 1.5,
+      steps: ['convert a', 'hold a', 'convert b', 'convert c'],
+      kept: ['a', 'c'],
+      evicted: [0, 1],
+    },
+    {
+      why: 'keeps a file the page has not been given yet',
+      limit: 0.5,
+      steps: ['produce a', 'convert b'],
+      kept: ['a', 'b'],
+      evicted: [0, 0],
+    },
+    {
+      why: 'has no limit at 0',
+      limit: 0,
+      steps: ['convert a', 'convert b', 'convert c', 'convert d', 'restart 0'],
+      kept: ['a', 'b', 'c', 'd'],
+      evicted: [],
+    },
+  ];
+
+  for (const { why, limit, steps, kept, evicted } of cases) {
+    it(why, async () => {
+      const cacheDir = await tempDir('lru-cache');
+      const logs: string[] = [];
+      const start = async (files: number) => {
+        const c = new Converter({
+          cacheDir,
+          libraryRoot: root,
+          ffmpegPath: FFMPEG,
+          jobs: 1,
+          bitrateKbps: 128,
+          cacheMaxBytes: Math.round(files * unit),
+          log: (m) => logs.push(m),
+        });
+        await c.init();
+        return c;
+      };
+      let converter = await start(limit);
+      let maxBytes = Math.round(limit * unit);
+      const keys = new Map<string, string>();
+      let pinned = false;
+      for (const step of steps) {
+        const [verb, arg] = step.split(' ') as [string, string];
+        if (verb === 'restart') {
+          await converter.close();
+          converter = await start(Number(arg));
+          maxBytes = Math.round(Number(arg) * unit);
+        } else if (verb === 'convert' || verb === 'produce') {
+          const job = await converter.request(track(arg));
+          await job.done;
+          assert.equal(job.state, 'done', job.error);
+          keys.set(arg, job.key);
+          if (verb === 'convert') converter.handedOver(job);
+          else pinned = true;
+        } else {
+          const opened = await converter.open(keys.get(arg)!);
+          assert.ok(opened, `${arg} is there to be served`);
+          if (verb === 'serve') opened.release();
+          else pinned = true;
+        }
+      }
+      await converter.close();
+      const left = await fsp.readdir(path.join(cacheDir, 'files'));
+      const nameOf = new Map([...keys].map(([name, key]) => [`${key}.mp3`, name]));
+      assert.deepEqual(left.map((f) => nameOf.get(f) ?? f).sort(), kept);
+      let total = 0;
+      for (const f of left) total += (await fsp.stat(path.join(cacheDir, 'files', f))).size;
+      if (maxBytes > 0 && !pinned) assert.ok(total <= maxBytes, `${total} > ${maxBytes}`);
+      assert.deepEqual(
+        logs.map((line) => Number(/^evicted (\d+) files?, \d+\.\d MB freed/.exec(line)?.[1])),
+        evicted,
+        logs.join('\n'),
+      );
+    });
+  }
+});
+
 describe('ffmpeg check', () => {
   it('names the path it tried when ffmpeg is missing', async () => {
     await assert.rejects(checkFfmpeg('/nonexistent/ffmpeg'), (e: unknown) => {

@@ -81,6 +81,7 @@ export async function startTestDashboard(
     allowedOrigins: ['http://127.0.0.1:8080'],
     jobs: 2,
     bitrateKbps: 128,
+    cacheMaxBytes: 0,
     watch: false,
     ...overrides,
   });

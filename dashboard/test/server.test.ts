@@ -48,35 +48,41 @@ function raw(
 
 const json = (r: RawResponse): unknown => JSON.parse(r.body.toString('utf8'));
 
+/** Converts the first track found for `trackQuery` the way the page does; its job's poll URL too. */
+async function convertVia(
+  base: string,
+  trackQuery: string,
+): Promise<{ file: PushPayload; jobUrl: string }> {
+  const search = json(await raw(base, `/api/search?q=${encodeURIComponent(trackQuery)}`)) as {
+    tracks: { id: string }[];
+  };
+  const id = search.tracks[0]!.id;
+  const started = await raw(base, '/api/convert', {
+    method: 'POST',
+    body: JSON.stringify({ trackId: id }),
+    headers: { 'Content-Type': 'application/json' },
+  });
+  assert.equal(started.status, 202);
+  const { jobId } = json(started) as { jobId: string };
+  const jobUrl = `/api/jobs/${jobId}?track=${id}`;
+  const file = await waitFor(async () => {
+    const job = json(await raw(base, jobUrl)) as {
+      state: string;
+      file: PushPayload | null;
+      error: string | null;
+    };
+    if (job.state === 'failed') throw new Error(job.error ?? 'failed');
+    return job.file ?? undefined;
+  });
+  return { file, jobUrl };
+}
+
 describe('HTTP service', () => {
   let dash: Dashboard;
   let root: string;
   let outside: string;
   let converted: PushPayload;
   let mp3Bytes: Buffer;
-
-  async function convertVia(trackQuery: string): Promise<PushPayload> {
-    const search = json(await raw(dash.url, `/api/search?q=${encodeURIComponent(trackQuery)}`)) as {
-      tracks: { id: string }[];
-    };
-    const id = search.tracks[0]!.id;
-    const started = await raw(dash.url, '/api/convert', {
-      method: 'POST',
-      body: JSON.stringify({ trackId: id }),
-      headers: { 'Content-Type': 'application/json' },
-    });
-    assert.equal(started.status, 202);
-    const { jobId } = json(started) as { jobId: string };
-    return waitFor(async () => {
-      const job = json(await raw(dash.url, `/api/jobs/${jobId}?track=${id}`)) as {
-        state: string;
-        file: PushPayload | null;
-        error: string | null;
-      };
-      if (job.state === 'failed') throw new Error(job.error ?? 'failed');
-      return job.file ?? undefined;
-    });
-  }
 
   before(async () => {
     root = await tempDir('srv');
@@ -87,7 +93,7 @@ describe('HTTP service', () => {
     await fsp.symlink(path.join(outside, 'secret.m4a'), path.join(root, 'leak.m4a'));
     await fsp.symlink(path.join(outside, 'secret.lrc'), path.join(root, 'Morning.lrc'));
     dash = await startTestDashboard(root);
-    converted = await convertVia('도레미');
+    converted = (await convertVia(dash.url, '도레미')).file;
     mp3Bytes = (await raw(dash.url, converted.downloadUrl)).body;
   });
 
@@ -248,5 +254,59 @@ describe('HTTP service', () => {
     assert.equal(r.status, 200);
     assert.equal(r.headers['content-type'], 'image/jpeg');
     assert.equal((await raw(dash.url, `/api/cover/${without!}`)).status, 404);
+  });
+});
+
+describe('cache limit over HTTP', () => {
+  // Three 1-second tones at 128 kbit/s make about 17 kB each: two fit, three do not.
+  const limit = 40_000;
+  let dash: Dashboard;
+
+  before(async () => {
+    const root = await tempDir('srv-lru');
+    await makeLibrary(
+      root,
+      ['alpha', 'bravo', 'charlie'].map((title, i) => ({
+        file: `${title}.wav`,
+        format: 'wav' as const,
+        seconds: 1,
+        frequency: 300 + i * 100,
+        title,
+      })),
+    );
+    dash = await startTestDashboard(root, { cacheMaxBytes: limit });
+  });
+
+  after(() => dash.close());
+
+  it('evicts by last use, answers 404 for an evicted file and converts it again', async () => {
+    const filesDir = path.join(dash.converter.options.cacheDir, 'files');
+    const cached = async () =>
+      (await fsp.readdir(filesDir)).filter((f) => f.endsWith('.mp3')).map((f) => f.slice(0, 32));
+    const key = (c: { file: PushPayload }) => c.file.downloadUrl.split('/')[2]!;
+    const sizeOf = async (c: { file: PushPayload }) =>
+      (await fsp.stat(path.join(filesDir, `${key(c)}.mp3`))).size;
+
+    const alpha = await convertVia(dash.url, 'alpha');
+    const bravo = await convertVia(dash.url, 'bravo');
+    const two = (await sizeOf(alpha)) + (await sizeOf(bravo));
+    assert.ok(two <= limit && two * 1.5 > limit, `two files are ${two} bytes`);
+    assert.equal((await raw(dash.url, alpha.file.downloadUrl)).status, 200);
+
+    const charlie = await convertVia(dash.url, 'charlie');
+    // Bravo was converted before alpha was served: bravo goes.
+    assert.deepEqual((await cached()).sort(), [key(alpha), key(charlie)].sort());
+    assert.equal((await raw(dash.url, bravo.file.downloadUrl)).status, 404);
+    assert.equal((await raw(dash.url, bravo.jobUrl)).status, 404, 'no stale job hands it out');
+
+    const runs = dash.converter.stats.ffmpegRuns;
+    const again = await convertVia(dash.url, 'bravo');
+    assert.equal(dash.converter.stats.ffmpegRuns, runs + 1);
+    assert.deepEqual(again.file, bravo.file);
+    const served = await raw(dash.url, again.file.downloadUrl);
+    assert.equal(served.status, 200);
+    assert.equal(served.body.length, await sizeOf(again));
+    // Alpha's response ended before charlie was handed over: alpha is now the oldest.
+    assert.deepEqual((await cached()).sort(), [key(bravo), key(charlie)].sort());
   });
 });
