@@ -7,13 +7,19 @@ import { startApp } from '../test_support/start_app';
 
 beforeEach(() => AsyncStorage.clear());
 
+/** Starts the app with test services and draws its first frame. */
+async function showApp() {
+  const services = createTestServices();
+  const { Root, done } = startApp(services);
+  await act(() => done);
+  render(<Root />);
+  await act(async () => {});
+  return services;
+}
+
 describe('the tab screen', () => {
   it('shows the dashboard first and keeps every screen alive across switches', async () => {
-    const services = createTestServices();
-    const { Root, done } = startApp(services);
-    await act(() => done);
-    render(<Root />);
-    await act(async () => {});
+    await showApp();
 
     const all = { includeHiddenElements: true };
     expect(screen.getByTestId('dashboard-page')).toBeVisible();
@@ -36,11 +42,7 @@ describe('the tab screen', () => {
 
 describe('the settings page', () => {
   it('is pushed over the tabs as an instance of its own and goes back to the tab shown before', async () => {
-    const services = createTestServices();
-    const { Root, done } = startApp(services);
-    await act(() => done);
-    render(<Root />);
-    await act(async () => {});
+    const services = await showApp();
     fireEvent.press(screen.getByTestId('tab-재생목록'));
 
     // Message bars keep clear of the tab bar, and drop to the bottom on a page without one.
