@@ -7,9 +7,58 @@ export interface DownloadResult {
 /** An HTTP GET streamed into a file. */
 export interface HttpDownloader {
   /**
-   * Fetches `url` into `path`. The file is put in place only when the status is 200 and the whole
-   * body has arrived within `timeLimitMs`; any other status leaves no file and resolves with that
-   * status. A time-out or a network failure rejects.
+   * Fetches `url` into `path`. The body is streamed into a temporary file beside `path` and put
+   * in place only when the status is 200 and the whole body has arrived within `timeLimitMs`;
+   * only then is a file already at `path` replaced. Any other status leaves no file, keeps an
+   * existing one, and resolves with that status. A time-out rejects with `TimeoutError`; a
+   * network failure or a body cut short rejects with the platform's error; neither leaves a
+   * temporary file or touches an existing file.
    */
   download(url: string, path: string, timeLimitMs: number): Promise<DownloadResult>;
+}
+
+/** The whole response did not arrive within the time limit. */
+export class TimeoutError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`No complete response within ${limitMs} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** A body that ended before the length its response announced. */
+export class IncompleteBodyError extends Error {
+  constructor(
+    readonly received: number,
+    readonly expected: number,
+  ) {
+    super(`The response ended after ${received} of ${expected} bytes`);
+    this.name = 'IncompleteBodyError';
+  }
+}
+
+/**
+ * Runs `work` with a time limit: on expiry `cancel` is called and the result rejects with
+ * `TimeoutError` at once, whatever `work` does afterwards.
+ */
+export function withTimeLimit<T>(
+  limitMs: number,
+  cancel: () => void,
+  work: Promise<T>,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new TimeoutError(limitMs));
+      cancel();
+    }, limitMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
