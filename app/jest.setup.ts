@@ -4,7 +4,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 // The real services load native modules that do not exist under Jest; tests pass their own.
-jest.mock('./src/platform/app_services', () => ({
+jest.mock('./src/main/app_services', () => ({
   createAppServices: () => {
     throw new Error('tests pass their own services to main()');
   },

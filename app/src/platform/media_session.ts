@@ -1,3 +1,4 @@
+import type { AudioPlayer } from './audio_player';
 import { ObservableValue } from './observable_value';
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
@@ -65,8 +66,6 @@ export interface MediaItem {
   artist?: string;
   durationMs?: number;
   playable?: boolean;
-  /** An address of a picture the system can load for the notification. */
-  artUri?: string;
 }
 
 export function createPlaybackState(fields: Partial<PlaybackState> = {}): PlaybackState {
@@ -152,4 +151,10 @@ export interface MediaSession {
    * handler, when the media service cannot be configured.
    */
   setUp<H extends BaseAudioHandler>(builder: () => H, config: MediaSessionConfig): Promise<H>;
+  /**
+   * Makes `player` the one whose playback the lock screen and the notification show and control
+   * (Android and iOS tie them to one player); null lets go of it. The web build's media session
+   * belongs to the page, so there this does nothing.
+   */
+  bindPlayer(player: AudioPlayer | null): void;
 }

@@ -1,5 +1,6 @@
 import { setAudioModeAsync } from 'expo-audio';
 
+import type { AudioPlayer } from './audio_player';
 import type { BaseAudioHandler, MediaItem, MediaSession } from './media_session';
 
 /** The part of an expo-audio player that owns the lock-screen and notification controls. */
@@ -23,7 +24,6 @@ function metadataOf(item: MediaItem) {
     title: item.title,
     artist: item.artist,
     albumTitle: item.album,
-    artworkUrl: item.artUri,
   };
 }
 
@@ -89,6 +89,18 @@ export class LockScreenBridge {
 
 export const lockScreen = new LockScreenBridge();
 
+/** A player of the native audio adapter, which hands out the expo-audio player it wraps. */
+export interface LockScreenCapable {
+  readonly lockScreenPlayer: LockScreenPlayer;
+}
+
+function lockScreenPlayerOf(player: AudioPlayer | null): LockScreenPlayer | null {
+  if (player && 'lockScreenPlayer' in player) {
+    return (player as AudioPlayer & LockScreenCapable).lockScreenPlayer;
+  }
+  return null;
+}
+
 export const mediaSessionAdapter: MediaSession = {
   async setUp(builder) {
     // Lock-screen controls need exclusive audio focus and playback that goes on in the background.
@@ -100,5 +112,8 @@ export const mediaSessionAdapter: MediaSession = {
     const handler = builder();
     lockScreen.connect(handler);
     return handler;
+  },
+  bindPlayer(player) {
+    lockScreen.bindPlayer(lockScreenPlayerOf(player));
   },
 };

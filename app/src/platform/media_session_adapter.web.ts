@@ -45,7 +45,6 @@ export function connectWebMediaSession(session: Session, handler: BaseAudioHandl
       title: item.title,
       artist: item.artist ?? '',
       album: item.album ?? '',
-      artwork: item.artUri ? [{ src: item.artUri }] : [],
     };
     session.metadata = MediaMetadataCtor ? new MediaMetadataCtor(init) : null;
   });
@@ -88,4 +87,5 @@ export const mediaSessionAdapter: MediaSession = {
     connectWebMediaSession(session, handler);
     return handler;
   },
+  bindPlayer() {},
 };

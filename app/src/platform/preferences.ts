@@ -20,6 +20,11 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
   /** Reads every stored value from the platform again and replaces the values in memory. */
   reload(): Promise<void>;
+  /**
+   * Calls `listener` after every change in memory: with the key of a write, or with null after a
+   * reload (any value may have changed). Returns the unsubscriber.
+   */
+  onChange(listener: (key: string | null) => void): () => void;
 }
 
 export interface PreferencesProvider {
@@ -64,6 +69,7 @@ function decode(raw: string | null): StoredValue | undefined {
 
 class LoadedPreferences implements Preferences {
   private values = new Map<string, StoredValue>();
+  private readonly listeners = new Set<(key: string | null) => void>();
 
   constructor(private readonly storage: KeyValueStorage) {}
 
@@ -105,13 +111,26 @@ class LoadedPreferences implements Preferences {
     return this.write(key, value);
   }
 
-  reload(): Promise<void> {
-    return this.load();
+  async reload(): Promise<void> {
+    await this.load();
+    this.changed(null);
+  }
+
+  onChange(listener: (key: string | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   private async write(key: string, value: StoredValue): Promise<void> {
     this.values.set(key, value);
+    this.changed(key);
     await this.storage.setItem(KEY_PREFIX + key, JSON.stringify(value));
+  }
+
+  private changed(key: string | null): void {
+    for (const listener of [...this.listeners]) listener(key);
   }
 }
 

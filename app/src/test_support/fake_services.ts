@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import type { AudioPlayer } from '../platform/audio_player';
 import type { DirectoryPicker } from '../platform/directory_picker';
 import type { BaseAudioHandler, MediaSession } from '../platform/media_session';
 import { createPreferencesProvider } from '../platform/preferences';
-import type { AppServices } from '../platform/services';
+import type { AppServices } from '../main/app_services';
 import { MessageBarController } from '../ui/message_bar';
 
 export interface Deferred<T> {
@@ -26,12 +27,18 @@ export function deferred<T>(): Deferred<T> {
 export class ScriptedMediaSession implements MediaSession {
   readonly gate = deferred<void>();
   handler: BaseAudioHandler | null = null;
+  /** Every player bound to the lock screen, in order (null for a release). */
+  readonly boundPlayers: (AudioPlayer | null)[] = [];
 
   async setUp<H extends BaseAudioHandler>(builder: () => H): Promise<H> {
     await this.gate.promise;
     const handler = builder();
     this.handler = handler;
     return handler;
+  }
+
+  bindPlayer(player: AudioPlayer | null): void {
+    this.boundPlayers.push(player);
   }
 }
 

@@ -1,4 +1,4 @@
-import { MyAudioHandler } from '../../main';
+import { RecordingHandler } from '../../test_support/recording_handler';
 import { LockScreenBridge, type LockScreenPlayer } from '../media_session_adapter.native';
 
 jest.mock('expo-audio', () => ({ setAudioModeAsync: jest.fn(() => Promise.resolve()) }));
@@ -17,32 +17,32 @@ function recordingPlayer() {
 describe('lock-screen controls on Android and iOS', () => {
   it('shows the published item on the bound player, once per change, and clears on stop', async () => {
     const bridge = new LockScreenBridge();
-    const handler = new MyAudioHandler();
+    const handler = new RecordingHandler();
     bridge.connect(handler);
     const { player, calls } = recordingPlayer();
 
     // Published before the playlist made its player: shown as soon as one is bound.
-    handler.updateMetadata('첫 곡', 1000, '/a.mp3');
-    handler.updatePlaybackState(true, 0);
+    handler.publishItem('첫 곡', 1000, '/a.mp3');
+    handler.publishState(true, 0);
     bridge.bindPlayer(player);
     // Republished with every position event: the system is told only of real changes.
-    handler.updateMetadata('첫 곡', 1000, '/a.mp3');
-    handler.updatePlaybackState(true, 250);
-    handler.updateMetadata('둘째 곡', 2000, '/b.mp3');
+    handler.publishItem('첫 곡', 1000, '/a.mp3');
+    handler.publishState(true, 250);
+    handler.publishItem('둘째 곡', 2000, '/b.mp3');
     await handler.stop();
-    handler.updatePlaybackState(true, 300);
+    handler.publishState(true, 300);
 
     expect(calls).toEqual(['active true 첫 곡', 'update 둘째 곡', 'clear', 'active true 둘째 곡']);
   });
 
   it('lets go of a player that is unbound', () => {
     const bridge = new LockScreenBridge();
-    const handler = new MyAudioHandler();
+    const handler = new RecordingHandler();
     bridge.connect(handler);
     const { player, calls } = recordingPlayer();
     bridge.bindPlayer(player);
-    handler.updatePlaybackState(false, 0);
-    handler.updateMetadata('곡', 1000, '/a.mp3');
+    handler.publishState(false, 0);
+    handler.publishItem('곡', 1000, '/a.mp3');
     bridge.bindPlayer(null);
     expect(calls).toEqual(['active true 곡', 'clear']);
   });

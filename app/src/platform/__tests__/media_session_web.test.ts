@@ -1,5 +1,4 @@
-import { MyAudioHandler } from '../../main';
-import { recordingControls } from '../../test_support/start_app';
+import { RecordingHandler } from '../../test_support/recording_handler';
 import { connectWebMediaSession } from '../media_session_adapter.web';
 
 class FakeMetadata {
@@ -29,13 +28,12 @@ describe('the web build media session', () => {
 
   it('mirrors the published item and state and routes the actions to the controls', async () => {
     const session = fakeSession();
-    const handler = new MyAudioHandler();
+    const handler = new RecordingHandler();
     connectWebMediaSession(session as unknown as MediaSession, handler);
-    const { controls, calls } = recordingControls();
-    handler.setControls(controls);
+    const { calls } = handler;
 
-    handler.updateMetadata('그런 사람 또 없습니다', 200_000, '/music/a.mp3');
-    handler.updatePlaybackState(true, 30_000);
+    handler.publishItem('그런 사람 또 없습니다', 200_000, '/music/a.mp3');
+    handler.publishState(true, 30_000);
     expect((session.metadata as FakeMetadata).init).toMatchObject({
       title: '그런 사람 또 없습니다',
       artist: '보관함 음원',

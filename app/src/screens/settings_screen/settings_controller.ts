@@ -1,8 +1,9 @@
 import { errorText } from '../../errors';
 import type { DirectoryPicker } from '../../platform/directory_picker';
-import { PrefKeys, type PreferencesProvider } from '../../platform/preferences';
+import { PrefKeys, type Preferences, type PreferencesProvider } from '../../platform/preferences';
 import { Controller } from '../../ui/controller';
 import type { MessageBarController } from '../../ui/message_bar';
+import { messageColors } from '../../ui/theme';
 
 export const FOLDER_NOT_SELECTED = '선택되지 않음 (기본 Download 폴더로 작동)';
 
@@ -28,9 +29,28 @@ export class SettingsController extends Controller {
     super();
   }
 
-  /** Reads the three preferences once. A store that cannot be read leaves the initial values. */
-  async _loadPersistedSettings(): Promise<void> {
+  /**
+   * Loads the preferences, then follows the store: the settings tab and a settings page pushed
+   * over it are two views of the same values, so a choice made on one shows on the other.
+   */
+  override start(): void {
+    // A store that cannot be read leaves the initial values on screen, and nothing is shown.
+    this._loadPersistedSettings()
+      .then((prefs) => {
+        if (this.disposed) return;
+        this.onDispose(prefs.onChange(() => this.showStored(prefs)));
+      })
+      .catch(() => {});
+  }
+
+  /** Reads the three preferences. A store that cannot be read leaves the initial values. */
+  async _loadPersistedSettings(): Promise<Preferences> {
     const prefs = await this.deps.preferences.getPreferences();
+    this.showStored(prefs);
+    return prefs;
+  }
+
+  private showStored(prefs: Preferences): void {
     const format = prefs.getString(PrefKeys.fileNameFormat);
     const limit = prefs.getInt(PrefKeys.searchLimit);
     const folder = prefs.getString(PrefKeys.targetFolderPath);
@@ -57,7 +77,7 @@ export class SettingsController extends Controller {
     this.setState(() => {
       this._fileNameFormat = value;
     });
-    void this._updateSetting(PrefKeys.fileNameFormat, value);
+    this.saveInBackground(PrefKeys.fileNameFormat, value);
   }
 
   /** The slider moves: the value text follows, nothing is stored yet. */
@@ -70,7 +90,19 @@ export class SettingsController extends Controller {
 
   /** The slider was let go: only this value is stored. */
   _onSearchLimitChangeEnd(value: number): void {
-    void this._updateSetting(PrefKeys.searchLimit, Math.trunc(value));
+    this.saveInBackground(PrefKeys.searchLimit, Math.trunc(value));
+  }
+
+  /** A write nobody waits for still tells the user when it did not happen. */
+  private saveInBackground(key: string, value: string | number): void {
+    this._updateSetting(key, value).catch((error: unknown) => {
+      if (this.disposed) return;
+      this.deps.messages.show({
+        text: `설정 저장 실패: ${errorText(error)}`,
+        color: messageColors.failure,
+        durationMs: 4000,
+      });
+    });
   }
 
   async _triggerFolderPicker(): Promise<void> {

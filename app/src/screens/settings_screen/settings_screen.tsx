@@ -1,17 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import SliderClass, { type SliderProps } from '@react-native-community/slider';
-import {
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { type ComponentType, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, RadioButton, Text } from 'react-native-paper';
 
-import { useServices } from '../../services_context';
+import { useServices } from '../../main/services_context';
 import { colors } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
 import {
   SEARCH_LIMIT_MAX,
   SEARCH_LIMIT_MIN,
@@ -46,14 +41,7 @@ export function _buildSectionHeader(text: string): ReactNode {
 /** The settings: the library folder, the file-name rule and the search-result limit. */
 export function SettingsScreen({ onBack }: { onBack?: () => void }) {
   const services = useServices();
-  const [controller] = useState(() => {
-    const created = new SettingsController(services);
-    // A store that cannot be read leaves the initial values on screen, and nothing is shown.
-    created._loadPersistedSettings().catch(() => {});
-    return created;
-  });
-  useEffect(() => () => controller.dispose(), [controller]);
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const controller = useController(() => new SettingsController(services));
 
   return (
     <View style={styles.page}>

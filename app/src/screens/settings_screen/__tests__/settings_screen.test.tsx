@@ -1,16 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Fragment, StrictMode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PrefKeys } from '../../../platform/preferences';
-import { ServicesContext } from '../../../services_context';
+import { ServicesContext } from '../../../main/services_context';
 import {
   createTestServices,
   deferred,
   type TestServices,
 } from '../../../test_support/fake_services';
 import { MessageBarHost } from '../../../ui/message_bar_host';
+import { messageColors } from '../../../ui/theme';
 import { SettingsScreen } from '../settings_screen';
 
 async function stored(key: string): Promise<unknown> {
@@ -26,17 +28,20 @@ async function seed(values: Record<string, string | number>) {
 
 let shown: TestServices[] = [];
 
-async function showSettings(services: TestServices = createTestServices()) {
+async function showSettings(services: TestServices = createTestServices(), strict = false) {
   shown.push(services);
+  const Mode = strict ? StrictMode : Fragment;
   render(
-    <SafeAreaProvider>
-      <ServicesContext.Provider value={services}>
-        <PaperProvider>
-          <SettingsScreen />
-          <MessageBarHost controller={services.messages} />
-        </PaperProvider>
-      </ServicesContext.Provider>
-    </SafeAreaProvider>,
+    <Mode>
+      <SafeAreaProvider>
+        <ServicesContext.Provider value={services}>
+          <PaperProvider>
+            <SettingsScreen />
+            <MessageBarHost controller={services.messages} />
+          </PaperProvider>
+        </ServicesContext.Provider>
+      </SafeAreaProvider>
+    </Mode>,
   );
   // The store loads asynchronously; let it settle.
   await act(async () => {});
@@ -110,6 +115,28 @@ describe('SettingsScreen', () => {
     fireEvent.press(screen.getByText('[가수] 곡제목.mp3'));
     expect(screen.getByTestId('rule-bracket')).toBeChecked();
     await waitFor(async () => expect(await stored(PrefKeys.fileNameFormat)).toBe('bracket'));
+  });
+
+  it('says so in a red bar when a rule could not be stored', async () => {
+    const services = await showSettings();
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('quota exceeded'));
+    fireEvent.press(screen.getByTestId('rule-bracket'));
+    await waitFor(() =>
+      expect(screen.getByText('설정 저장 실패: Error: quota exceeded')).toBeTruthy(),
+    );
+    expect(services.messages.current?.color).toBe(messageColors.failure);
+  });
+
+  it('loads and keeps working under StrictMode, whose effects run twice', async () => {
+    await seed({ [PrefKeys.searchLimit]: 8 });
+    const services = createTestServices();
+    services.picker.outcomes.push('/storage/emulated/0/Music');
+    await showSettings(services, true);
+    expect(screen.getByText(valueText(8))).toBeTruthy();
+    // A controller disposed by the first effect pass would drop the picker's result.
+    fireEvent.press(screen.getByText('타겟 음악 저장 폴더'));
+    await waitFor(() => expect(screen.getByText('🎯 타겟 디렉터리 바인딩 완료!')).toBeTruthy());
+    expect(screen.getByText('/storage/emulated/0/Music')).toBeTruthy();
   });
 
   it('stores only the value where the slider was let go', async () => {

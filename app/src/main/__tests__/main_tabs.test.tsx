@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import * as mod from '../main';
-import { createTestServices } from '../test_support/fake_services';
-import { startApp } from '../test_support/start_app';
+import { createTestServices } from '../../test_support/fake_services';
+import { startApp } from '../../test_support/start_app';
+import { rootNavigation } from '../root_navigation';
 
 beforeEach(() => AsyncStorage.clear());
 
@@ -17,23 +17,24 @@ async function showApp() {
   return services;
 }
 
+const all = { includeHiddenElements: true };
+
 describe('the tab screen', () => {
   it('shows the dashboard first and keeps every screen alive across switches', async () => {
     await showApp();
 
-    const all = { includeHiddenElements: true };
     expect(screen.getByTestId('dashboard-page')).toBeVisible();
     // All three are made at start, whichever is shown.
     expect(screen.getByTestId('playlist-page', all)).toBeTruthy();
     expect(screen.getByText('V3 모바일 전용 환경설정', all)).toBeTruthy();
 
     // State in the settings screen survives a trip to another tab.
-    fireEvent.press(screen.getByTestId('tab-환경설정'));
+    fireEvent.press(screen.getByTestId('tab-SettingsTab'));
     fireEvent.press(screen.getByTestId('rule-bracket'));
     expect(screen.getByTestId('rule-bracket')).toBeChecked();
     const dashboardBefore = screen.getByTestId('dashboard-page', all);
-    fireEvent.press(screen.getByTestId('tab-재생목록'));
-    fireEvent.press(screen.getByTestId('tab-환경설정'));
+    fireEvent.press(screen.getByTestId('tab-Playlist'));
+    fireEvent.press(screen.getByTestId('tab-SettingsTab'));
     expect(screen.getByTestId('rule-bracket')).toBeChecked();
     // The same host view: the dashboard was not made anew.
     expect(screen.getByTestId('dashboard-page', all)).toBe(dashboardBefore);
@@ -41,27 +42,31 @@ describe('the tab screen', () => {
 });
 
 describe('the settings page', () => {
-  it('is pushed over the tabs as an instance of its own and goes back to the tab shown before', async () => {
+  it('is pushed over the tabs, goes back to the tab shown before, and the tab follows its choices', async () => {
     const services = await showApp();
-    fireEvent.press(screen.getByTestId('tab-재생목록'));
+    fireEvent.press(screen.getByTestId('tab-Playlist'));
 
     // Message bars keep clear of the tab bar, and drop to the bottom on a page without one.
     const tabBarInset = services.messages.getSnapshot().bottomInset;
     expect(tabBarInset).toBeGreaterThan(0);
-    await act(async () => mod.rootNavigation.navigate('Settings'));
+    await act(async () => rootNavigation.navigate('Settings'));
     await act(async () => {});
     expect(services.messages.getSnapshot().bottomInset).toBe(0);
-    // The page's own rule choice does not reach the tab's screen.
+
     const pageRule = screen.getAllByTestId('rule-bracket').at(-1)!;
     fireEvent.press(pageRule);
     expect(pageRule).toBeChecked();
+    services.picker.outcomes.push('/storage/emulated/0/Music');
+    await act(async () => fireEvent.press(screen.getAllByTestId('folder-row').at(-1)!));
 
     fireEvent.press(screen.getByLabelText('Back'));
     await act(async () => {});
     expect(services.messages.getSnapshot().bottomInset).toBe(tabBarInset);
     expect(screen.getByTestId('playlist-page')).toBeVisible();
-    const left = screen.getAllByTestId('rule-bracket', { includeHiddenElements: true });
+    // One settings screen is left, the tab's, and it shows what was chosen on the page.
+    const left = screen.getAllByTestId('rule-bracket', all);
     expect(left).toHaveLength(1);
-    expect(left[0]).not.toBeChecked();
+    expect(left[0]).toBeChecked();
+    expect(screen.getByText('/storage/emulated/0/Music', all)).toBeTruthy();
   });
 });

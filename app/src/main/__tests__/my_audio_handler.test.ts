@@ -1,12 +1,27 @@
-import { MyAudioHandler } from '../main';
-import { recordingControls } from '../test_support/start_app';
+import { MyAudioHandler } from '../my_audio_handler';
+import { recordingControls } from '../../test_support/start_app';
 
 describe('MyAudioHandler', () => {
-  it('does nothing with requests while no controls are registered', async () => {
+  it('does nothing with requests while no controls are registered, and forgets removed ones', async () => {
     const handler = new MyAudioHandler();
-    await expect(
-      Promise.all([handler.play(), handler.pause(), handler.skipToNext(), handler.seek(5)]),
-    ).resolves.toBeDefined();
+    handler.updatePlaybackState(true, 1000);
+    const before = handler.playbackState.value;
+    await handler.play();
+    await handler.pause();
+    await handler.skipToNext();
+    await handler.skipToPrevious();
+    await handler.seek(5);
+    await handler.click();
+    // Nothing was published on the requests' account either.
+    expect(handler.playbackState.value).toBe(before);
+
+    const { controls, calls } = recordingControls();
+    handler.setControls(controls);
+    await handler.play();
+    handler.setControls(null);
+    await handler.pause();
+    await handler.skipToNext();
+    expect(calls).toEqual(['play']);
   });
 
   it('forwards the system requests to the registered controls', async () => {

@@ -1,0 +1,35 @@
+import { startUrl } from '../config';
+import type { DirectoryPicker } from '../platform/directory_picker';
+import { directoryPickerAdapter } from '../platform/directory_picker_adapter';
+import { consoleLog, type Log } from '../platform/log';
+import type { MediaSession } from '../platform/media_session';
+import { mediaSessionAdapter } from '../platform/media_session_adapter';
+import { appPreferences, type PreferencesProvider } from '../platform/preferences';
+import type { Splash } from '../platform/splash';
+import { splashAdapter } from '../platform/splash_adapter';
+import { MessageBarController } from '../ui/message_bar';
+
+/** Everything the screens get from the platform, built once by `main`. */
+export interface AppServices {
+  /** The dashboard service's start address (ends in "/"). */
+  startUrl: string;
+  preferences: PreferencesProvider;
+  directoryPicker: DirectoryPicker;
+  mediaSession: MediaSession;
+  splash: Splash;
+  log: Log;
+  messages: MessageBarController;
+}
+
+/** The real platform services. Tests build their own and never load this module. */
+export function createAppServices(): AppServices {
+  return {
+    startUrl,
+    preferences: appPreferences,
+    directoryPicker: directoryPickerAdapter,
+    mediaSession: mediaSessionAdapter,
+    splash: splashAdapter,
+    log: consoleLog,
+    messages: new MessageBarController(),
+  };
+}
