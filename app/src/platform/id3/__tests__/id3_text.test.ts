@@ -9,6 +9,7 @@ import {
 } from '../id3_text';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 import { BOM_BE, BOM_LE, concat, encode } from '../__fixtures__/id3_builder';
+import { seededRandom } from '../__fixtures__/seeded_random';
 
 // Node's decoders are the reference here. (The global TextDecoder under jest-expo is Expo's
 // UTF-8-only one, as on the phone: the reason for decoders of our own.)
@@ -16,17 +17,6 @@ const nodeUtf8 = new NodeTextDecoder('utf-8', { ignoreBOM: true });
 const nodeUtf16le = new NodeTextDecoder('utf-16le', { ignoreBOM: true });
 const nodeUtf16be = new NodeTextDecoder('utf-16be', { ignoreBOM: true });
 const nodeLatin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function randomBytes(random: () => number, length: number, bias: number[] = []): Uint8Array {
   return Uint8Array.from({ length }, () =>
