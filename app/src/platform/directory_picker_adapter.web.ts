@@ -1,5 +1,5 @@
 import type { DirectoryPicker } from './directory_picker';
-import { mountWebDirectory } from './web_directories';
+import { mountWebDirectory } from './web_directories.web';
 
 type PickerWindow = typeof globalThis & {
   showDirectoryPicker?: (options?: {
@@ -12,7 +12,7 @@ export const directoryPickerAdapter: DirectoryPicker = {
     const picker = (globalThis as PickerWindow).showDirectoryPicker;
     if (!picker) throw new Error('This browser has no directory picker (showDirectoryPicker)');
     try {
-      return mountWebDirectory(await picker({ mode: 'readwrite' }));
+      return await mountWebDirectory(await picker({ mode: 'readwrite' }));
     } catch (error) {
       if ((error as { name?: unknown } | null)?.name === 'AbortError') return null;
       throw error;

@@ -1,5 +1,5 @@
 import { directoryPickerAdapter } from '../directory_picker_adapter.web';
-import { webDirectoryAt } from '../web_directories';
+import { locateWebPath } from '../web_directories.web';
 
 type PickerGlobal = { showDirectoryPicker?: () => Promise<unknown> };
 const g = globalThis as PickerGlobal;
@@ -15,8 +15,8 @@ describe('the web build directory picker', () => {
     const second = await directoryPickerAdapter.pickDirectory();
     expect(first).toBe('/Music');
     expect(second).toBe('/Music (2)');
-    expect(webDirectoryAt(first!)).toBe(music);
-    expect(webDirectoryAt(second!)).toBe(other);
+    expect((await locateWebPath(first!))?.root).toBe(music);
+    expect((await locateWebPath(second!))?.root).toBe(other);
   });
 
   it('answers a cancelled picker with null and passes other failures on', async () => {
