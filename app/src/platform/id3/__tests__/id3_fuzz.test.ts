@@ -111,7 +111,7 @@ const INTERESTING = [0x00, 0x01, 0x03, 0x04, 0x7f, 0x80, 0xe0, 0xfe, 0xff];
 
 function mutate(random: () => number, original: Uint8Array): Uint8Array {
   const pick = (n: number) => Math.floor(random() * n);
-  let bytes = Uint8Array.from(original);
+  let bytes: Uint8Array = Uint8Array.from(original);
   const steps = 1 + pick(4);
   for (let step = 0; step < steps; step++) {
     const at = pick(bytes.length + 1);
