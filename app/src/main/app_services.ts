@@ -1,4 +1,11 @@
 import { startUrl } from '../config';
+import type { AudioPlayerFactory } from '../platform/audio_player';
+import { createAudioPlayerAdapter } from '../platform/audio_player_adapter';
+import type { FileSystem } from '../platform/file_system';
+import { fileSystemAdapter } from '../platform/file_system_adapter';
+import type { LateInit } from '../platform/late_init';
+import type { Permissions } from '../platform/permissions';
+import { permissionsAdapter } from '../platform/permissions_adapter';
 import type { DirectoryPicker } from '../platform/directory_picker';
 import { directoryPickerAdapter } from '../platform/directory_picker_adapter';
 import { consoleLog, type Log } from '../platform/log';
@@ -8,6 +15,7 @@ import { appPreferences, type PreferencesProvider } from '../platform/preference
 import type { Splash } from '../platform/splash';
 import { splashAdapter } from '../platform/splash_adapter';
 import { MessageBarController } from '../ui/message_bar';
+import { globalAudioHandler, type MyAudioHandler } from './my_audio_handler';
 
 /** Everything the screens get from the platform, built once by `main`. */
 export interface AppServices {
@@ -19,6 +27,11 @@ export interface AppServices {
   splash: Splash;
   log: Log;
   messages: MessageBarController;
+  /** The media-session handler, once `main` has set the session up (`globalAudioHandler`). */
+  audioHandler: LateInit<MyAudioHandler>;
+  fileSystem: FileSystem;
+  permissions: Permissions;
+  createAudioPlayer: AudioPlayerFactory;
 }
 
 /** The real platform services. Tests build their own and never load this module. */
@@ -31,5 +44,9 @@ export function createAppServices(): AppServices {
     splash: splashAdapter,
     log: consoleLog,
     messages: new MessageBarController(),
+    audioHandler: globalAudioHandler,
+    fileSystem: fileSystemAdapter,
+    permissions: permissionsAdapter,
+    createAudioPlayer: createAudioPlayerAdapter,
   };
 }

@@ -2,17 +2,14 @@ import { registerRootComponent } from 'expo';
 import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 
 import { errorText } from '../errors';
-import type { LateInit } from '../platform/late_init';
 import { ObservableValue } from '../platform/observable_value';
 import { createAppServices, type AppServices } from './app_services';
-import { AUDIO_SERVICE_CONFIG, MyAudioHandler, globalAudioHandler } from './my_audio_handler';
+import { AUDIO_SERVICE_CONFIG, MyAudioHandler } from './my_audio_handler';
 import { MyApp } from './my_app';
 
 export interface MainOptions {
   services?: AppServices;
   registerRoot?: (component: ComponentType) => void;
-  /** Where the handler goes; the process-wide `globalAudioHandler` unless a test says otherwise. */
-  audioHandler?: LateInit<MyAudioHandler>;
 }
 
 /**
@@ -22,7 +19,6 @@ export interface MainOptions {
 export async function main({
   services = createAppServices(),
   registerRoot = registerRootComponent,
-  audioHandler = globalAudioHandler,
 }: MainOptions = {}): Promise<void> {
   services.splash.keepVisible().catch(() => {});
   // The platform asks for the root component at once; it draws nothing until the set-up is over.
@@ -37,7 +33,7 @@ export async function main({
       () => new MyAudioHandler(),
       AUDIO_SERVICE_CONFIG,
     );
-    audioHandler.assign(handler);
+    services.audioHandler.assign(handler);
   } catch (error) {
     services.log.debug(`오디오 서비스 초기화 가드레일 우회: ${errorText(error)}`);
   }

@@ -4,7 +4,11 @@ import {
   MediaControls,
   createPlaybackState,
   type MediaSessionConfig,
+  type NowPlayingPublisher,
+  type PlaybackControls,
 } from '../platform/media_session';
+
+export type { PlaybackControls };
 
 /**
  * The media session's configuration, handed whole to the set-up. What each platform makes of it:
@@ -34,21 +38,12 @@ export const AUDIO_SERVICE_CONFIG: MediaSessionConfig = {
   androidBrowsableRootExtras: null,
 };
 
-/** What the system's media controls act on; the playlist registers it. */
-export interface PlaybackControls {
-  play(): void | Promise<void>;
-  pause(): void | Promise<void>;
-  next(): void | Promise<void>;
-  previous(): void | Promise<void>;
-  seek(positionMs: number): void | Promise<void>;
-}
-
 /**
  * The media-session handler of the process. It publishes what the playlist plays, and hands the
  * notification's, lock screen's and media buttons' requests to the playlist's controls; while
  * none are registered the requests do nothing.
  */
-export class MyAudioHandler extends BaseAudioHandler {
+export class MyAudioHandler extends BaseAudioHandler implements NowPlayingPublisher {
   private controls: PlaybackControls | null = null;
 
   /** Registers (or, with null, removes) what the system's requests act on. */

@@ -143,6 +143,25 @@ export class BaseAudioHandler {
   }
 }
 
+/** What the system's media controls act on; the playlist registers it with the handler. */
+export interface PlaybackControls {
+  play(): void | Promise<void>;
+  pause(): void | Promise<void>;
+  next(): void | Promise<void>;
+  previous(): void | Promise<void>;
+  seek(positionMs: number): void | Promise<void>;
+}
+
+/** The app's handler as the playlist sees it: what it publishes, and whom it forwards to. */
+export interface NowPlayingPublisher {
+  /** Publishes what is playing. */
+  updateMetadata(title: string, durationMs: number, path: string): void;
+  /** Publishes whether it plays and where. */
+  updatePlaybackState(playing: boolean, positionMs: number): void;
+  /** Registers (or, with null, removes) what the system's requests act on. */
+  setControls(controls: PlaybackControls | null): void;
+}
+
 /** Connects one handler to the system's media controls for the rest of the process. */
 export interface MediaSession {
   /**

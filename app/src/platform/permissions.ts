@@ -1,11 +1,9 @@
-export type PermissionStatus = 'granted' | 'denied' | 'blocked';
-
-/** Runtime permissions for notifications, audio files and storage. */
+/** Runtime permissions the library player needs to read and change the library folder. */
 export interface Permissions {
-  /** Asks for whatever of notifications, audio and storage access this platform version needs. */
-  requestMediaPermissions(): Promise<PermissionStatus>;
-  /** Whether the app may read and write every file on shared storage. */
-  hasAllFilesAccess(): Promise<boolean>;
-  /** Opens the system page where the user grants all-files access. */
-  openAllFilesAccessSettings(): Promise<void>;
+  /**
+   * Asks, in one go, for notifications, audio files, storage and all-files access, as far as this
+   * platform version has them. Resolves when the user has answered; the answers are not reported,
+   * since the scan goes on whatever was granted.
+   */
+  requestScanPermissions(): Promise<void>;
 }

@@ -4,24 +4,15 @@ import type { AudioPlayer } from '../platform/audio_player';
 import type { DirectoryPicker } from '../platform/directory_picker';
 import type { BaseAudioHandler, MediaSession } from '../platform/media_session';
 import { createPreferencesProvider } from '../platform/preferences';
+import { deferred } from './deferred';
 import type { AppServices } from '../main/app_services';
+import type { MyAudioHandler } from '../main/my_audio_handler';
+import { LateInit } from '../platform/late_init';
+import { createNodeFileSystem } from '../platform/node/file_system';
 import { MessageBarController } from '../ui/message_bar';
+import { RecordingPermissions, ScriptedAudioPlayer } from './scripted_player';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from './deferred';
 
 /** A media session whose set-up ends when the test says so. */
 export class ScriptedMediaSession implements MediaSession {
@@ -59,6 +50,8 @@ export interface TestServices extends AppServices {
   debugLines: string[];
   consoleLines: string[];
   picker: ScriptedPicker;
+  /** Every player the services made, in order. */
+  players: ScriptedAudioPlayer[];
 }
 
 /** Services for tests: the real store over AsyncStorage's mock, doubles for the rest. */
@@ -68,6 +61,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): TestSe
   const picker = new ScriptedPicker();
   const session = new ScriptedMediaSession();
   session.gate.resolve();
+  const players: ScriptedAudioPlayer[] = [];
   return {
     startUrl: 'http://127.0.0.1:8787/',
     preferences: createPreferencesProvider(AsyncStorage),
@@ -76,9 +70,18 @@ export function createTestServices(overrides: Partial<AppServices> = {}): TestSe
     splash: { keepVisible: async () => {}, hide: async () => {} },
     log: { debug: (line) => debugLines.push(line), print: (line) => consoleLines.push(line) },
     messages: new MessageBarController(),
+    audioHandler: new LateInit<MyAudioHandler>('globalAudioHandler'),
+    fileSystem: createNodeFileSystem(),
+    permissions: new RecordingPermissions(),
+    createAudioPlayer: () => {
+      const player = new ScriptedAudioPlayer();
+      players.push(player);
+      return player;
+    },
     debugLines,
     consoleLines,
     picker,
+    players,
     ...overrides,
   };
 }

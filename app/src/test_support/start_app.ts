@@ -1,23 +1,19 @@
 import type { ComponentType } from 'react';
 
 import { main } from '../main/main';
-import type { MyAudioHandler, PlaybackControls } from '../main/my_audio_handler';
-import { LateInit } from '../platform/late_init';
+import type { PlaybackControls } from '../platform/media_session';
 import { createTestServices } from './fake_services';
 
 /**
- * Runs `main` as the platform would and hands back the root component it registered. Each start
- * gets its own handler reference unless the test passes one (such as the process-wide
- * `globalAudioHandler`, which can be assigned only once per process).
+ * Runs `main` as the platform would and hands back the root component it registered. Each set of
+ * test services has its own handler reference unless the test passes the process-wide
+ * `globalAudioHandler` (which can be assigned only once per process).
  */
-export function startApp(
-  services = createTestServices(),
-  audioHandler = new LateInit<MyAudioHandler>('globalAudioHandler'),
-) {
+export function startApp(services = createTestServices()) {
   let Root: ComponentType | null = null;
-  const done = main({ services, registerRoot: (component) => (Root = component), audioHandler });
+  const done = main({ services, registerRoot: (component) => (Root = component) });
   if (!Root) throw new Error('main() registered no root component');
-  return { Root: Root as ComponentType, done, services, audioHandler };
+  return { Root: Root as ComponentType, done, services };
 }
 
 /** Controls that write down every request they get. */

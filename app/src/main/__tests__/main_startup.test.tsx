@@ -15,8 +15,8 @@ describe('start-up', () => {
           keepVisible: async () => void splash.push('keep'),
           hide: async () => void splash.push('hide'),
         },
+        audioHandler: globalAudioHandler,
       }),
-      globalAudioHandler,
     );
     render(<Root />);
     await act(async () => {});
@@ -43,7 +43,7 @@ describe('start-up', () => {
       bindPlayer: () => {},
     };
     const services = createTestServices({ mediaSession: failing });
-    const { Root, done, audioHandler } = startApp(services);
+    const { Root, done } = startApp(services);
     await act(() => done);
     render(<Root />);
     await act(async () => {});
@@ -51,6 +51,6 @@ describe('start-up', () => {
     expect(services.debugLines).toEqual([
       '오디오 서비스 초기화 가드레일 우회: Error: MissingPluginException: no audio service',
     ]);
-    expect(() => audioHandler.value).toThrow(/globalAudioHandler/);
+    expect(() => services.audioHandler.value).toThrow(/globalAudioHandler/);
   });
 });

@@ -1,0 +1,408 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FileSystem } from '../../../platform/file_system';
+import { createNodeFileSystem } from '../../../platform/node/file_system';
+import { deferred } from '../../../test_support/deferred';
+import {
+  names,
+  settle,
+  startPlaylist,
+  storeFolder,
+  TempLibrary,
+  whenState,
+} from '../../../test_support/playlist';
+import type { RecordingPermissions } from '../../../test_support/scripted_player';
+import type { PlaylistController } from '../playlist_controller';
+
+let lib: TempLibrary;
+const started: PlaylistController[] = [];
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  lib = new TempLibrary();
+});
+
+afterEach(() => {
+  for (const controller of started.splice(0)) controller.dispose();
+  lib.remove();
+});
+
+/** Waits until the player has been told to play after `calls` was last cleared. */
+function played(run: { controller: PlaylistController; player: { calls: string[] } }) {
+  return whenState(run.controller, () => run.player.calls.includes('play'));
+}
+
+function start(...args: Parameters<typeof startPlaylist>) {
+  const run = startPlaylist(...args);
+  started.push(run.controller);
+  return run;
+}
+
+/** A library of n tracks t0.mp3 … with t0 the newest, started and scanned. */
+async function libraryOf(n: number) {
+  for (let i = 0; i < n; i++) lib.file(`t${i}.mp3`, 1_700_000_000 - i * 60);
+  await storeFolder(lib.dir);
+  const run = start({ random: () => 0 });
+  await whenState(run.controller, () => run.controller._playlist.length === n);
+  return run;
+}
+
+describe('the folder scan', () => {
+  it('lists nothing and asks for nothing while no folder is stored', async () => {
+    const { controller, services } = start();
+    await settle();
+    expect(controller._playlist).toEqual([]);
+    expect((services.permissions as RecordingPermissions).requests).toBe(0);
+    expect(services.debugLines).toEqual([]);
+  });
+
+  it('lists the direct .mp3 entries of any case and kind, newest first', async () => {
+    lib.file('old.mp3', 1_600_000_000);
+    lib.file('Track.MP3', 1_700_000_000);
+    lib.file('mid.mp3', 1_650_000_000);
+    lib.file('notes.txt');
+    lib.file('.old.mp3.x1.part');
+    lib.file('sub/inner.mp3');
+    fs.utimesSync(lib.folder('album.mp3'), 1_500_000_000, 1_500_000_000);
+    await storeFolder(lib.dir);
+    const { controller, services } = start();
+    await whenState(controller, () => controller._playlist.length > 0);
+    expect(names(controller)).toEqual(['Track.MP3', 'mid.mp3', 'old.mp3', 'album.mp3']);
+    expect(controller._playlist[0]!.path).toBe(`${lib.dir}/Track.MP3`);
+    expect((services.permissions as RecordingPermissions).requests).toBe(1);
+  });
+
+  it.each([
+    ['date_desc', ['b.mp3', 'c.mp3', 'a.mp3']],
+    ['date_asc', ['a.mp3', 'c.mp3', 'b.mp3']],
+    ['name_asc', ['a.mp3', 'B.mp3', 'c.mp3']],
+    ['name_desc', ['c.mp3', 'B.mp3', 'a.mp3']],
+  ] as const)('sorts by %s', async (order, expected) => {
+    lib.file('a.mp3', 1_600_000_000);
+    lib.file('B.mp3', 1_700_000_000);
+    lib.file('c.mp3', 1_650_000_000);
+    await storeFolder(lib.dir);
+    const { controller } = start();
+    await whenState(controller, () => controller._playlist.length === 3);
+    await controller._chooseSortOrder(order);
+    expect(names(controller).map((n) => n.toLowerCase())).toEqual(
+      expected.map((n) => n.toLowerCase()),
+    );
+  });
+
+  it('reads each modification time once per date sort', async () => {
+    for (let i = 0; i < 20; i++) lib.file(`t${i}.mp3`, 1_700_000_000 + ((i * 7) % 20));
+    await storeFolder(lib.dir);
+    const node = createNodeFileSystem();
+    const asked: string[] = [];
+    const counting: FileSystem = {
+      ...node,
+      modificationTime: async (p) => {
+        asked.push(p);
+        return node.modificationTime(p);
+      },
+      modificationTimes: async (paths) => {
+        asked.push(...paths);
+        return node.modificationTimes(paths);
+      },
+    };
+    const { controller } = start({ fileSystem: counting });
+    await whenState(controller, () => controller._playlist.length === 20);
+    expect(asked).toHaveLength(20);
+    await controller._chooseSortOrder('date_asc');
+    expect(asked).toHaveLength(40);
+    await controller._chooseSortOrder('name_asc');
+    expect(asked).toHaveLength(40);
+  });
+
+  it('keeps the list quietly when the folder is gone, and logs a listing that fails', async () => {
+    lib.file('a.mp3');
+    await storeFolder(lib.dir);
+    const node = createNodeFileSystem();
+    let failListing = false;
+    const flaky: FileSystem = {
+      ...node,
+      list: async (p) => {
+        if (failListing) throw new Error('EACCES: permission denied');
+        return node.list(p);
+      },
+    };
+    const { controller, services } = start({ fileSystem: flaky });
+    await whenState(controller, () => controller._playlist.length === 1);
+
+    fs.rmSync(lib.dir, { recursive: true });
+    await controller._scanPhysicalMp3Files();
+    expect(names(controller)).toEqual(['a.mp3']);
+    expect(services.debugLines).toEqual([]);
+
+    fs.mkdirSync(lib.dir);
+    failListing = true;
+    await controller._scanPhysicalMp3Files();
+    expect(names(controller)).toEqual(['a.mp3']);
+    expect(services.debugLines).toEqual([
+      '물리 파일 직접 스캔 실패: Error: EACCES: permission denied',
+    ]);
+  });
+
+  it('takes up the first folder chosen at the next refresh, then keeps it until the next start', async () => {
+    lib.file('a.mp3');
+    const other = new TempLibrary();
+    other.file('z.mp3');
+    try {
+      const { controller, services } = start();
+      await settle();
+      await storeFolder(lib.dir);
+      // The store is read from memory: tell it the stored value changed.
+      await (await services.preferences.getPreferences()).reload();
+      await controller._scanPhysicalMp3Files();
+      expect(names(controller)).toEqual(['a.mp3']);
+
+      await storeFolder(other.dir);
+      await (await services.preferences.getPreferences()).reload();
+      await controller._scanPhysicalMp3Files();
+      expect(names(controller)).toEqual(['a.mp3']);
+      expect((services.permissions as RecordingPermissions).requests).toBe(2);
+    } finally {
+      other.remove();
+    }
+  });
+
+  it('lets the scan that finishes last decide the list', async () => {
+    lib.file('a.mp3');
+    await storeFolder(lib.dir);
+    const node = createNodeFileSystem();
+    const held = deferred<void>();
+    let holdNext = false;
+    const gated: FileSystem = {
+      ...node,
+      directoryExists: async (p) => {
+        if (holdNext) {
+          holdNext = false;
+          await held.promise;
+        }
+        return node.directoryExists(p);
+      },
+    };
+    const { controller } = start({ fileSystem: gated });
+    await whenState(controller, () => controller._playlist.length === 1);
+    holdNext = true;
+    const first = controller._scanPhysicalMp3Files();
+    lib.file('b.mp3');
+    await controller._scanPhysicalMp3Files();
+    expect(names(controller).sort()).toEqual(['a.mp3', 'b.mp3']);
+    fs.rmSync(path.join(lib.dir, 'b.mp3'));
+    held.resolve();
+    await first;
+    expect(names(controller)).toEqual(['a.mp3']);
+  });
+
+  it('keeps the current track by its path across a rescan, a new order and a deletion from outside', async () => {
+    const { controller, player } = await libraryOf(3);
+    await controller._playTrack(2);
+    expect(player.source).toBe(`${lib.dir}/t2.mp3`);
+
+    await controller._chooseSortOrder('date_asc');
+    expect(names(controller)).toEqual(['t2.mp3', 't1.mp3', 't0.mp3']);
+    expect(controller._currentIndex).toBe(0);
+
+    lib.file('new.mp3', 1_800_000_000);
+    await controller._chooseSortOrder('date_desc');
+    await controller._scanPhysicalMp3Files();
+    expect(names(controller)).toEqual(['new.mp3', 't0.mp3', 't1.mp3', 't2.mp3']);
+    expect(controller._currentIndex).toBe(3);
+
+    fs.rmSync(path.join(lib.dir, 't2.mp3'));
+    await controller._scanPhysicalMp3Files();
+    expect(controller._currentIndex).toBe(-1);
+    expect(controller._currentTag).toBeNull();
+    // The player is not stopped by that.
+    expect(player.calls.at(-1)).toBe('play');
+  });
+});
+
+describe('playback', () => {
+  type Case = [
+    n: number,
+    current: number,
+    repeat: 'all' | 'one' | 'none',
+    shuffle: boolean,
+    auto: boolean,
+    next: number | 'stop' | 'nothing',
+  ];
+  // With shuffle, the scripted random draw takes the first of the other tracks.
+  it.each<Case>([
+    [3, 0, 'all', false, false, 1],
+    [3, 2, 'all', false, false, 0],
+    [3, 2, 'all', false, true, 0],
+    [3, 2, 'none', false, false, 0],
+    [3, 2, 'none', false, true, 'stop'],
+    [3, 1, 'none', false, true, 2],
+    [3, 2, 'none', true, true, 'stop'],
+    [3, -1, 'all', false, false, 0],
+    [3, -1, 'all', true, false, 0],
+    [3, 0, 'all', true, false, 1],
+    [1, 0, 'all', true, false, 0],
+    [1, 0, 'all', false, true, 0],
+    [1, 0, 'none', false, true, 'stop'],
+    [0, -1, 'all', false, false, 'nothing'],
+  ])('next with %i tracks, current %i, repeat %s, shuffle %s, auto %s → %s', async (...c) => {
+    const [n, current, repeat, shuffle, auto, next] = c;
+    const run = await libraryOf(n);
+    const { controller, player } = run;
+    if (current >= 0) await controller._playTrack(current);
+    controller._repeatMode = repeat;
+    controller._isShuffle = shuffle;
+    player.calls.length = 0;
+    controller._playNextTrack({ isAutoCompleted: auto });
+    if (typeof next === 'number') await played(run);
+    else await settle();
+    if (next === 'stop') {
+      expect(player.calls).toEqual(['stop']);
+      expect(controller._currentIndex).toBe(current);
+    } else if (next === 'nothing') {
+      expect(player.calls).toEqual([]);
+    } else {
+      expect(controller._currentIndex).toBe(next);
+      expect(player.calls).toEqual(['stop', `setSource ${lib.dir}/t${next}.mp3`, 'play']);
+    }
+  });
+
+  it('draws the shuffled track uniformly among the others', async () => {
+    const draws: number[] = [];
+    for (let i = 0; i < 5; i++) lib.file(`t${i}.mp3`);
+    await storeFolder(lib.dir);
+    const { controller } = start({
+      random: (n) => {
+        draws.push(n);
+        return n - 1;
+      },
+    });
+    await whenState(controller, () => controller._playlist.length === 5);
+    await controller._playTrack(4);
+    controller._isShuffle = true;
+    controller._playNextTrack();
+    await whenState(controller, () => controller._currentTag?.title === 't3');
+    expect(draws).toEqual([4]);
+    // The last of the others, [0, 1, 2, 3] without the current 4.
+    expect(controller._currentIndex).toBe(3);
+  });
+
+  it.each([
+    [3, 0, 2],
+    [3, -1, 1],
+    [1, -1, 0],
+  ])('previous with %i tracks from %i plays %i', async (n, current, previous) => {
+    const run = await libraryOf(n);
+    const { controller } = run;
+    if (current >= 0) await controller._playTrack(current);
+    run.player.calls.length = 0;
+    controller._playPrevTrack();
+    await played(run);
+    expect(controller._currentIndex).toBe(previous);
+  });
+
+  it('collapses the panel on a new track unless asked to keep it; next and previous keep it', async () => {
+    const run = await libraryOf(3);
+    const { controller, player } = run;
+    await controller._playTrack(0);
+    controller._expand();
+    expect(controller._isExpanded).toBe(true);
+    player.calls.length = 0;
+    controller._playNextTrack();
+    await played(run);
+    expect(controller._isExpanded).toBe(true);
+    player.calls.length = 0;
+    controller._playPrevTrack();
+    await played(run);
+    expect(controller._isExpanded).toBe(true);
+    await controller._playTrack(2);
+    expect(controller._isExpanded).toBe(false);
+  });
+
+  it('follows the player events and moves on when a track ends', async () => {
+    const run = await libraryOf(3);
+    const { controller, player } = run;
+    await controller._playTrack(0);
+    player.emitState(true);
+    player.emitDuration(180_000);
+    player.emitPosition(1_250);
+    expect(controller).toMatchObject({ _isPlaying: true, _duration: 180_000, _position: 1_250 });
+    player.emitDuration(0);
+    expect(controller._duration).toBe(0);
+
+    player.calls.length = 0;
+    player.emitState(false, 'completed');
+    await played(run);
+    expect(controller._currentIndex).toBe(1);
+    expect(player.calls).toEqual(['stop', `setSource ${lib.dir}/t1.mp3`, 'play']);
+
+    // Repeat one: the same track from the start, without loading it again.
+    controller._cycleRepeatMode();
+    expect(controller._repeatMode).toBe('one');
+    player.calls.length = 0;
+    player.emitState(false, 'completed');
+    await settle();
+    expect(player.calls).toEqual(['seek 0', 'play']);
+    expect(controller._currentIndex).toBe(1);
+  });
+
+  it('toggles play: the first track when nothing is current, then pause and play', async () => {
+    const run = await libraryOf(2);
+    const { controller, player } = run;
+    await controller._togglePlay();
+    await played(run);
+    expect(controller._currentIndex).toBe(0);
+    player.emitState(true);
+    player.calls.length = 0;
+    await controller._togglePlay();
+    expect(player.calls).toEqual(['pause']);
+    player.emitState(false);
+    await controller._togglePlay();
+    expect(player.calls).toEqual(['pause', 'play']);
+  });
+
+  it('keeps an unplayable track current and silent, and logs why', async () => {
+    const { controller, player, services } = await libraryOf(2);
+    player.unplayable.add(`${lib.dir}/t1.mp3`);
+    await controller._playTrack(1);
+    expect(controller._currentIndex).toBe(1);
+    expect(controller._currentTag?.title).toBe('t1');
+    expect(player.calls).not.toContain('play');
+    expect(services.debugLines).toEqual([
+      `오디오 소스 매핑 실패: Error: Cannot play ${lib.dir}/t1.mp3`,
+    ]);
+  });
+
+  it('lets the last of overlapping track starts decide the source and the tag', async () => {
+    const { controller, player } = await libraryOf(3);
+    player.holdSources = true;
+    const first = controller._playTrack(0);
+    await whenState(controller, () => controller._currentTag?.title === 't0');
+    await settle(1);
+    const second = controller._playTrack(2);
+    await whenState(controller, () => controller._currentTag?.title === 't2');
+    await settle(1);
+    expect(player.pendingSources.map((s) => path.basename(s.path))).toEqual(['t0.mp3', 't2.mp3']);
+    player.pendingSources[1]!.gate.resolve();
+    await second;
+    player.pendingSources[0]!.gate.resolve();
+    await first;
+    expect(controller._currentIndex).toBe(2);
+    // The source set last wins; the index is the call that started last.
+    expect(player.source).toBe(`${lib.dir}/t0.mp3`);
+  });
+
+  it('seeks to whole milliseconds, and releases the player with the screen', async () => {
+    const { controller, player, services } = await libraryOf(1);
+    controller._seekTo(1234.9);
+    await settle();
+    expect(player.calls).toContain('seek 1234');
+    controller.dispose();
+    await settle();
+    expect(player.released).toBe(true);
+    expect(player.listenerCount).toBe(0);
+    expect(services.mediaSession).toMatchObject({ boundPlayers: [player, null] });
+  });
+});

@@ -1,0 +1,97 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { MyAudioHandler } from '../main/my_audio_handler';
+import { LateInit } from '../platform/late_init';
+import { PrefKeys } from '../platform/preferences';
+import { createTestServices, type TestServices } from './fake_services';
+import type { ScriptedAudioPlayer } from './scripted_player';
+import {
+  PlaylistController,
+  type PlaylistDeps,
+} from '../screens/playlist_screen/playlist_controller';
+
+/** A temporary library folder; files get the modification times they are given (seconds). */
+export class TempLibrary {
+  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvora-lib-'));
+
+  /** Writes a file; `mtime` in seconds since the epoch. */
+  file(name: string, mtime = 1_700_000_000, bytes: Uint8Array | string = 'x'): string {
+    const full = path.join(this.dir, name);
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    fs.writeFileSync(full, bytes);
+    fs.utimesSync(full, mtime, mtime);
+    return full;
+  }
+
+  folder(name: string): string {
+    const full = path.join(this.dir, name);
+    fs.mkdirSync(full, { recursive: true });
+    return full;
+  }
+
+  remove(): void {
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export async function storeFolder(folder: string): Promise<void> {
+  await AsyncStorage.setItem(`melvora.pref.${PrefKeys.targetFolderPath}`, JSON.stringify(folder));
+}
+
+/** Resolves when `ready()` holds after one of the controller's redraws (or already holds). */
+export function whenState(
+  controller: PlaylistController,
+  ready: () => boolean,
+  timeoutMs = 4000,
+): Promise<void> {
+  if (ready()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error('The expected state never came'));
+    }, timeoutMs);
+    const off = controller.subscribe(() => {
+      if (!ready()) return;
+      clearTimeout(timer);
+      off();
+      resolve();
+    });
+  });
+}
+
+export interface Started {
+  controller: PlaylistController;
+  services: TestServices;
+  player: ScriptedAudioPlayer;
+  handler: MyAudioHandler;
+}
+
+/**
+ * A started playlist controller over the test services (the Node file system, the scripted
+ * player, the store over AsyncStorage's mock) with an assigned media-session handler.
+ */
+export function startPlaylist(
+  overrides: Partial<PlaylistDeps> = {},
+  { withHandler = true }: { withHandler?: boolean } = {},
+): Started {
+  const audioHandler = new LateInit<MyAudioHandler>('globalAudioHandler');
+  const handler = new MyAudioHandler();
+  if (withHandler) audioHandler.assign(handler);
+  const services = createTestServices({ audioHandler });
+  const controller = new PlaylistController({ ...services, ...overrides });
+  controller.start();
+  const player = services.players.at(-1)!;
+  return { controller, services, player, handler };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+export function names(controller: PlaylistController): string[] {
+  return controller._playlist.map((entry) => path.basename(entry.path));
+}
