@@ -4,6 +4,8 @@ import { createAudioPlayerAdapter } from '../platform/audio_player_adapter';
 import type { FileSystem } from '../platform/file_system';
 import { fileSystemAdapter } from '../platform/file_system_adapter';
 import type { LateInit } from '../platform/late_init';
+import type { MediaIndex } from '../platform/media_index';
+import { mediaIndexAdapter } from '../platform/media_index_adapter';
 import type { Permissions } from '../platform/permissions';
 import { permissionsAdapter } from '../platform/permissions_adapter';
 import type { DirectoryPicker } from '../platform/directory_picker';
@@ -30,6 +32,7 @@ export interface AppServices {
   /** The media-session handler, once `main` has set the session up (`globalAudioHandler`). */
   audioHandler: LateInit<MyAudioHandler>;
   fileSystem: FileSystem;
+  mediaIndex: MediaIndex;
   permissions: Permissions;
   createAudioPlayer: AudioPlayerFactory;
 }
@@ -46,6 +49,7 @@ export function createAppServices(): AppServices {
     messages: new MessageBarController(),
     audioHandler: globalAudioHandler,
     fileSystem: fileSystemAdapter,
+    mediaIndex: mediaIndexAdapter,
     permissions: permissionsAdapter,
     createAudioPlayer: createAudioPlayerAdapter,
   };

@@ -9,6 +9,7 @@ import type { AppServices } from '../main/app_services';
 import type { MyAudioHandler } from '../main/my_audio_handler';
 import { LateInit } from '../platform/late_init';
 import { createNodeFileSystem } from '../platform/node/file_system';
+import { RecordingMediaIndex } from '../platform/node/media_index';
 import { MessageBarController } from '../ui/message_bar';
 import { RecordingPermissions, ScriptedAudioPlayer } from './scripted_player';
 
@@ -72,6 +73,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): TestSe
     messages: new MessageBarController(),
     audioHandler: new LateInit<MyAudioHandler>('globalAudioHandler'),
     fileSystem: createNodeFileSystem(),
+    mediaIndex: new RecordingMediaIndex(),
     permissions: new RecordingPermissions(),
     createAudioPlayer: () => {
       const player = new ScriptedAudioPlayer();
