@@ -206,10 +206,10 @@ function readTag(header: Id3Header, body: Uint8Array): Id3Tag {
   const tagBytes = body.subarray(0, header.size);
   const tag: Id3Tag = { version: header.version, revision: header.revision, frames: new Map() };
   const unsynchronised = (header.flags & 0x80) !== 0;
+  // In 2.2 this flag means compression, for which 2.2 defines no scheme: nothing can be read.
   const hasExtendedHeader = (header.flags & 0x40) !== 0;
 
   if (header.version === 2) {
-    // 2.2 defines a compression flag but no compression scheme: nothing in it can be read.
     if (hasExtendedHeader) return tag;
     const data = unsynchronised ? removeUnsynchronisation(tagBytes) : tagBytes;
     readFrames(tag, data, 0, false);

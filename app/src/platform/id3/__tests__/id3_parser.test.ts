@@ -270,16 +270,18 @@ describe('text values', () => {
       ]),
       'First',
     ],
-    [
-      'TXXX is not a text frame of its own',
-      tag(3, [frame23('TXXX', textBody(0, ascii('desc'), [0], ascii('v')))]),
-      undefined,
-    ],
   ];
   it.each(cases)('%s', (_name, bytes, expected) => {
-    const result = parsed(bytes);
-    expect(id3Text(result, 'TPE1')).toBe(expected);
-    if (_name.startsWith('TXXX')) expect(result.frames.has('TXXX')).toBe(false);
+    expect(id3Text(parsed(bytes), 'TPE1')).toBe(expected);
+  });
+
+  it('keeps user-defined text (TXXX) and other frames out of the map', () => {
+    const bytes = tag(3, [
+      frame23('TXXX', textBody(0, ascii('desc'), [0], ascii('v'))),
+      frame23('COMM', textBody(0, ascii('eng'), [0], ascii('comment'))),
+      frame23('TALB', textBody(0, ascii('Album'))),
+    ]);
+    expect([...parsed(bytes).frames]).toEqual([['TALB', 'Album']]);
   });
 });
 
