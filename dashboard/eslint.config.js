@@ -33,7 +33,11 @@ export default tseslint.config(
     files: ['public/**/*.js'],
     languageOptions: {
       sourceType: 'script',
-      globals: { ...globals.browser, __ALLOWED_PARENT_ORIGINS__: 'readonly' },
+      globals: {
+        ...globals.browser,
+        __ALLOWED_PARENT_ORIGINS__: 'readonly',
+        __BRIDGE_PROTOCOL__: 'readonly',
+      },
     },
   },
   {

@@ -3,12 +3,13 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Converter, mp3Args } from '../src/convert.ts';
+import { Converter } from '../src/convert.ts';
 import { generateTone } from '../src/demo.ts';
 import { checkFfmpeg, runFfmpeg } from '../src/ffmpeg.ts';
 import { Library } from '../src/library.ts';
 import { SearchIndex, type SearchableTrack } from '../src/search.ts';
 import { toInitials } from '../src/text.ts';
+import { mp3Args } from '../src/transcode.ts';
 
 const FFMPEG = process.env.DASHBOARD_FFMPEG ?? 'ffmpeg';
 const RECORDS = 50_000;
@@ -205,8 +206,8 @@ async function benchConversion(): Promise<void> {
       service.push(
         await timed(async () => {
           const job = await converter.request(single);
-          await job.done;
-          if (job.state !== 'done') throw new Error(job.error);
+          await job.conversion.done;
+          if (job.conversion.state !== 'done') throw new Error(job.conversion.error);
         }),
       );
     }
@@ -235,8 +236,10 @@ async function benchConversion(): Promise<void> {
     const tracks = library.index.all().filter((t) => t.relPath.startsWith('parallel'));
     const wall = await timed(async () => {
       const started = await Promise.all(tracks.map((t) => converter.request(t)));
-      await Promise.all(started.map((j) => j.done));
-      if (started.some((j) => j.state !== 'done')) throw new Error('a parallel conversion failed');
+      await Promise.all(started.map((j) => j.conversion.done));
+      if (started.some((j) => j.conversion.state !== 'done')) {
+        throw new Error('a parallel conversion failed');
+      }
     });
     console.log(
       `${tracks.length} parallel conversions of ${parallelSeconds} s each (pool of ${jobs}, ${os.availableParallelism()} cores): ` +

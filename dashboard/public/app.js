@@ -2,8 +2,8 @@
 (function () {
   'use strict';
 
-  var DEFAULT_LIMIT = 5;
-  var MAX_LIMIT = 200;
+  // The bridge's handler names, filled in by the service from protocol/bridge_protocol.json.
+  var HANDLERS = __BRIDGE_PROTOCOL__.handlers;
   var POLL_MS = 300;
   var POLL_LIMIT_MS = 30 * 60 * 1000;
 
@@ -19,7 +19,9 @@
 
   var bridge = window.appBridge;
   var standalone = bridge && bridge.mode === 'none';
-  var limit = DEFAULT_LIMIT;
+  // The count the app asks for; without one the service lists its default count and says
+  // which, and it caps whatever is asked.
+  var limit = null;
   var searchSeq = 0;
   var debounce = null;
   // The track chosen with a download button, converted when the app runs
@@ -76,7 +78,7 @@
     }
   }
 
-  function renderResults(tracks, query) {
+  function renderResults(tracks, query, shown) {
     list.textContent = '';
     if (tracks.length === 0) {
       statusLine.textContent = query
@@ -86,7 +88,7 @@
     }
     statusLine.textContent = query
       ? '검색 결과 ' + tracks.length + '곡'
-      : '서재의 곡 ' + tracks.length + '곡 (최대 ' + limit + '곡 표시)';
+      : '서재의 곡 ' + tracks.length + '곡 (최대 ' + shown + '곡 표시)';
     tracks.forEach(function (track) {
       var item = el('li', 'card');
       item.dataset.trackId = track.id;
@@ -95,6 +97,9 @@
         var img = el('img');
         img.alt = '';
         img.loading = 'lazy';
+        img.addEventListener('error', function () {
+          cover.textContent = '♪';
+        });
         img.src = '/api/cover/' + encodeURIComponent(track.id);
         cover.appendChild(img);
       } else {
@@ -125,14 +130,14 @@
 
   function search(query) {
     var seq = ++searchSeq;
-    var url = '/api/search?q=' + encodeURIComponent(query) + '&limit=' + limit;
+    var url = '/api/search?q=' + encodeURIComponent(query) + (limit ? '&limit=' + limit : '');
     return fetch(url)
       .then(function (res) {
         if (!res.ok) throw new Error('HTTP ' + res.status);
         return res.json();
       })
       .then(function (body) {
-        if (seq === searchSeq) renderResults(body.tracks, query);
+        if (seq === searchSeq) renderResults(body.tracks, query, body.limit);
       })
       .catch(function () {
         if (seq === searchSeq)
@@ -155,7 +160,7 @@
         showPanel('wait', trackLabel(track), '앱에서 저장 폴더를 설정한 뒤 다시 눌러 주세요.');
       }
     }, 10000);
-    call('onDownloadAction', { title: track.title, isSmart: true }).catch(function () {
+    call(HANDLERS.onDownloadAction, { title: track.title, isSmart: true }).catch(function () {
       showPanel(
         'error',
         trackLabel(track),
@@ -198,12 +203,7 @@
           typeof progress === 'number' ? progress : null,
         );
         setTimeout(function () {
-          var url =
-            '/api/jobs/' +
-            encodeURIComponent(current.jobId) +
-            '?track=' +
-            encodeURIComponent(track.id);
-          fetchJson(url).then(step, reject);
+          fetchJson('/api/jobs/' + encodeURIComponent(current.jobId)).then(step, reject);
         }, POLL_MS);
       }
       step(job);
@@ -239,7 +239,7 @@
       .then(function (file) {
         if (run !== activeRun) return;
         showPanel('busy', trackLabel(track), '변환 완료! 앱으로 파일을 보냅니다…', 1);
-        return call('onRealFilePush', {
+        return call(HANDLERS.onRealFilePush, {
           downloadUrl: file.downloadUrl,
           filename: file.filename,
           hasLrc: file.hasLrc,
@@ -291,10 +291,10 @@
   });
 
   statusLine.textContent = '불러오는 중…';
-  call('getSearchLimit')
+  call(HANDLERS.getSearchLimit)
     .then(function (value) {
       var n = Number(value);
-      if (Number.isInteger(n) && n > 0) limit = Math.min(n, MAX_LIMIT);
+      if (Number.isInteger(n) && n > 0) limit = n;
     })
     .catch(function () {
       // Outside the app the default count applies.

@@ -7,15 +7,18 @@
 
   if (window.appBridge && typeof window.appBridge.callHandler === 'function') return;
 
-  var PROTOCOL = 'melvora-bridge';
-  var VERSION = 1;
-  // Filled in by the service from its --allowed-origins setting.
+  // Filled in by the service: the protocol's names from protocol/bridge_protocol.json, which
+  // the app reads too, and the --allowed-origins setting.
+  var SPEC = __BRIDGE_PROTOCOL__;
   var ALLOWED_ORIGINS = __ALLOWED_PARENT_ORIGINS__;
+  var PROTOCOL = SPEC.protocol;
+  var VERSION = SPEC.version;
+  var TYPE = SPEC.messages;
   var HELLO_INTERVAL_MS = 250;
   var CONNECT_TIMEOUT_MS = 5000;
   var CALL_TIMEOUT_MS = 30000;
   // Page functions the app may run; nothing else is ever called on the app's word.
-  var RUNNABLE = ['startSmartDownloadFromServer'];
+  var RUNNABLE = SPEC.pageFunctions.slice();
 
   var framed = window.parent !== window;
 
@@ -74,7 +77,7 @@
     if (parentOrigin !== null) return;
     for (var i = 0; i < candidates.length; i++) {
       try {
-        window.parent.postMessage(envelope('hello', {}), candidates[i]);
+        window.parent.postMessage(envelope(TYPE.hello, {}), candidates[i]);
       } catch {
         // A malformed origin in the setting: the others may still answer.
       }
@@ -108,7 +111,7 @@
     for (var i = 0; i < waiting.length; i++) {
       if (pending[waiting[i].id]) post(waiting[i]);
     }
-    window.dispatchEvent(new Event('appbridgeready'));
+    window.dispatchEvent(new Event(SPEC.readyEvent));
   }
 
   function runFunction(data) {
@@ -119,10 +122,10 @@
         throw new Error('appBridge: no page function ' + String(name));
       }
       window[name]();
-      post(envelope('ran', { id: id, ok: true }));
+      post(envelope(TYPE.ran, { id: id, ok: true }));
     } catch (e) {
       var message = e && e.message ? String(e.message) : String(e);
-      post(envelope('ran', { id: id, ok: false, error: { message: message } }));
+      post(envelope(TYPE.ran, { id: id, ok: false, error: { message: message } }));
     }
   }
 
@@ -131,23 +134,23 @@
     var data = event.data;
     if (!data || typeof data !== 'object' || data.protocol !== PROTOCOL) return;
     if (data.version !== VERSION) return;
-    if (data.type === 'ready') {
+    if (data.type === TYPE.ready) {
       if (candidates.indexOf(event.origin) !== -1) onReady(event.origin);
       return;
     }
     if (event.origin !== parentOrigin) return;
-    if (data.type === 'result' || data.type === 'error') {
+    if (data.type === TYPE.result || data.type === TYPE.error) {
       var call = pending[data.id];
       if (!call) return; // late or unknown reply
       delete pending[data.id];
       clearTimeout(call.timer);
-      if (data.type === 'result') {
+      if (data.type === TYPE.result) {
         call.resolve(data.result === undefined ? null : data.result);
       } else {
         var text = data.error && typeof data.error.message === 'string' ? data.error.message : '';
         call.reject(new Error(text || 'appBridge: ' + call.name + ' failed'));
       }
-    } else if (data.type === 'run') {
+    } else if (data.type === TYPE.run) {
       runFunction(data);
     }
   });
@@ -166,7 +169,7 @@
       // Arguments travel as JSON, as they do through the native bridge.
       var json = JSON.parse(JSON.stringify(args));
       var id = 'c' + nextId++;
-      var message = envelope('call', { id: id, handler: name, args: json });
+      var message = envelope(TYPE.call, { id: id, handler: name, args: json });
       pending[id] = {
         resolve: resolve,
         reject: reject,

@@ -11,11 +11,17 @@ export interface Config {
   cacheDir: string;
   ffmpegPath: string;
   allowedOrigins: string[];
+  /** Host names besides the bound address and `localhost` that requests may be addressed to. */
+  allowedHosts: string[];
   /** Conversions that may run at once; never more than the number of cores. */
   jobs: number;
   bitrateKbps: number;
   /** Size of the converted files above which the least recently used go; 0 for no limit. */
   cacheMaxBytes: number;
+  /** A conversion is stopped after this, and a finished file waits this long for the page. */
+  jobTimeoutMs: number;
+  /** Jobs whose file the page has not fetched yet, at most; more are refused until it does. */
+  maxPendingJobs: number;
   watch: boolean;
 }
 
@@ -42,11 +48,18 @@ Options (each also read from the environment variable in brackets; the option wi
   --allowed-origins LIST comma-separated origins that may frame the page and talk to it
                                                                 [DASHBOARD_ALLOWED_ORIGINS]
                          (http://127.0.0.1:8080,http://localhost:8080)
+  --allowed-hosts LIST   comma-separated host names the service answers to besides the bound
+                         address and localhost (needed when binding a non-loopback address
+                         and reached by a name)                 [DASHBOARD_ALLOWED_HOSTS] ()
   --jobs N               conversions at once, at most one per core [DASHBOARD_JOBS] (cores)
   --bitrate KBPS         constant MP3 bit rate                  [DASHBOARD_BITRATE] (192)
   --cache-max-mb N       size of the converted files in MB (1 MB = 2^20 bytes) above which
                          the least recently used are deleted, 0 for no limit
                                                                 [DASHBOARD_CACHE_MAX_MB] (4096)
+  --job-timeout S        seconds after which a conversion is stopped, and for which a finished
+                         file waits for the page to fetch it    [DASHBOARD_JOB_TIMEOUT] (1800)
+  --max-pending-jobs N   jobs whose file the page has not fetched yet, at most
+                                                                [DASHBOARD_MAX_PENDING_JOBS] (16)
   --no-watch             do not watch the library; rescan with POST /api/rescan
                                                                 [DASHBOARD_WATCH=0]
   -h, --help             show this text
@@ -63,6 +76,9 @@ const OPTIONS: Record<string, string> = {
   '--jobs': 'DASHBOARD_JOBS',
   '--bitrate': 'DASHBOARD_BITRATE',
   '--cache-max-mb': 'DASHBOARD_CACHE_MAX_MB',
+  '--allowed-hosts': 'DASHBOARD_ALLOWED_HOSTS',
+  '--job-timeout': 'DASHBOARD_JOB_TIMEOUT',
+  '--max-pending-jobs': 'DASHBOARD_MAX_PENDING_JOBS',
 };
 
 export class ConfigError extends Error {}
@@ -93,6 +109,18 @@ export function parseOrigin(value: string): string {
     throw new ConfigError(`allowed origin must be scheme://host[:port] only: ${value}`);
   }
   return url.origin;
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** Checks one host name (no port, no scheme, no wildcard) and lower-cases it. */
+export function parseHostName(value: string): string {
+  const name = value.trim().toLowerCase();
+  if (!HOST_NAME.test(name)) {
+    throw new ConfigError(`allowed host must be a host name without port: ${value}`);
+  }
+  return name;
 }
 
 export function parseConfig(
@@ -129,6 +157,11 @@ export function parseConfig(
     .map((s) => s.trim())
     .filter((s) => s !== '')
     .map(parseOrigin);
+  const hosts = (values['--allowed-hosts'] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map(parseHostName);
   const host = values['--host'] ?? '127.0.0.1';
   if (host.trim() === '') throw new ConfigError('--host must not be empty');
 
@@ -142,10 +175,18 @@ export function parseConfig(
       cacheDir: path.resolve(values['--cache'] ?? path.join(dataDir, 'cache')),
       ffmpegPath: values['--ffmpeg'] ?? 'ffmpeg',
       allowedOrigins: [...new Set(origins)],
+      allowedHosts: [...new Set(hosts)],
       jobs: Math.min(cores, integer('--jobs', values['--jobs'] ?? String(cores), 1, 1024)),
       bitrateKbps: integer('--bitrate', values['--bitrate'] ?? '192', 32, 320),
       cacheMaxBytes:
         integer('--cache-max-mb', values['--cache-max-mb'] ?? '4096', 0, 100_000_000) * 2 ** 20,
+      jobTimeoutMs: integer('--job-timeout', values['--job-timeout'] ?? '1800', 1, 86_400) * 1000,
+      maxPendingJobs: integer(
+        '--max-pending-jobs',
+        values['--max-pending-jobs'] ?? '16',
+        1,
+        10_000,
+      ),
       watch,
     },
   };

@@ -23,11 +23,16 @@ export async function checkFfmpeg(ffmpegPath: string): Promise<string> {
 export interface RunOptions {
   /** Called with the seconds of output written so far, from ffmpeg's -progress lines. */
   onProgress?: (seconds: number) => void;
+  /** Kills ffmpeg; the run still resolves only once the process has exited. */
   signal?: AbortSignal;
 }
 
 export interface RunResult {
   code: number | null;
+  /** The signal that ended ffmpeg, when one did. */
+  signal: NodeJS.Signals | null;
+  /** True when `options.signal` stopped the run. */
+  aborted: boolean;
   stdout: string;
   /** The last 8 KiB of ffmpeg's messages, for error reports. */
   stderr: string;
@@ -35,17 +40,28 @@ export interface RunResult {
 
 const STDERR_KEEP = 8192;
 
-/** Spawns ffmpeg with an argument vector (never a shell), so file names need no quoting. */
+/**
+ * Spawns ffmpeg with an argument vector (never a shell), so file names need no quoting. An
+ * abort kills the process, and the promise waits for it to be gone, so that nothing writes
+ * into a folder after its owner has been told that the run is over.
+ */
 export function runFfmpeg(
   ffmpegPath: string,
   args: readonly string[],
   options: RunOptions,
 ): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, args, {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      signal: options.signal,
-    });
+    if (options.signal?.aborted) {
+      resolve({ code: null, signal: null, aborted: true, stdout: '', stderr: '' });
+      return;
+    }
+    const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let aborted = false;
+    const abort = (): void => {
+      aborted = true;
+      child.kill('SIGKILL');
+    };
+    options.signal?.addEventListener('abort', abort, { once: true });
     let stdout = '';
     let stderr = '';
     let pending = '';
@@ -68,8 +84,14 @@ export function runFfmpeg(
     child.stderr.on('data', (chunk: string) => {
       stderr = (stderr + chunk).slice(-STDERR_KEEP);
     });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.on('error', (e) => {
+      options.signal?.removeEventListener('abort', abort);
+      reject(e);
+    });
+    child.on('close', (code, signal) => {
+      options.signal?.removeEventListener('abort', abort);
+      resolve({ code, signal, aborted, stdout, stderr });
+    });
   });
 }
 

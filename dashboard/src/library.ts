@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { parseFile, selectCover } from 'music-metadata';
+import { asCover, readPicture, type Cover } from './cover.ts';
 import { SearchIndex, type SearchableTrack } from './search.ts';
 
 export const AUDIO_EXTENSIONS: Readonly<Record<string, string>> = {
@@ -93,8 +94,12 @@ function clean(value: string | undefined | null): string | undefined {
   return text === '' ? undefined : text;
 }
 
+/**
+ * A track's id: a hash of its path as stored on disk. Not normalised: two files whose names
+ * differ only in NFC and NFD form are two files, each with its own id.
+ */
 export function trackId(relPath: string): string {
-  return createHash('sha256').update(relPath.normalize('NFC')).digest('hex').slice(0, 24);
+  return createHash('sha256').update(relPath).digest('hex').slice(0, 24);
 }
 
 interface FoundFile {
@@ -142,7 +147,7 @@ export async function readTrack(
     artist = clean(meta.common.artist) ?? clean(meta.common.artists?.join(', '));
     album = clean(meta.common.album);
     duration = Number.isFinite(meta.format.duration) ? meta.format.duration : undefined;
-    hasCover = (meta.common.picture?.length ?? 0) > 0;
+    hasCover = asCover(selectCover(meta.common.picture) ?? undefined) !== undefined;
   } catch {
     tagsOk = false;
   }
@@ -248,16 +253,10 @@ export class Library {
     return this.again;
   }
 
-  async readCover(track: LibraryTrack): Promise<{ data: Uint8Array; format: string } | undefined> {
+  /** The track's cover as it is now, when it is a raster picture. */
+  async readCover(track: LibraryTrack): Promise<Cover | undefined> {
     const abs = await this.resolve(track.relPath);
-    if (!abs) return undefined;
-    try {
-      const meta = await parseFile(abs, { duration: false });
-      const cover = selectCover(meta.common.picture);
-      return cover ? { data: cover.data, format: cover.format } : undefined;
-    } catch {
-      return undefined;
-    }
+    return abs ? asCover(await readPicture(abs)) : undefined;
   }
 
   close(): void {

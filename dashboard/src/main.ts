@@ -25,11 +25,14 @@ async function main(): Promise<void> {
     `Indexed ${scan?.files ?? 0} tracks in ${scan?.milliseconds ?? 0} ms; cache in ${config.cacheDir}`,
   );
   console.log(`Pages may be framed by: ${config.allowedOrigins.join(', ') || '(nobody)'}`);
+  const names = ['localhost', ...config.allowedHosts].join(', ');
+  console.log(`Answers to the bound address and: ${names}`);
   console.log(`Dashboard listening on ${dashboard.url}/`);
 
   let closing = false;
   const stop = (): void => {
-    if (closing) return;
+    // A second signal while the conversions are being stopped: leave at once.
+    if (closing) process.exit(1);
     closing = true;
     dashboard.close().then(
       () => process.exit(0),

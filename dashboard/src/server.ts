@@ -4,16 +4,21 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Config } from './config.ts';
-import { Converter, type Job } from './convert.ts';
+import { ConverterStopped, Converter, SourceGone, TooManyJobs, type Job } from './convert.ts';
 import { sendFile } from './files.ts';
+import { HostCheck, isJson, originAllowed } from './guard.ts';
+import { DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LIMIT, TRACK_ID } from './ids.ts';
 import { Library, type LibraryTrack } from './library.ts';
+import { Router, type Context, type Route } from './router.ts';
 import { downloadBaseName, safeFileName } from './text.ts';
 
-const PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'public');
-/** The most results one search returns, whatever limit the app has stored. */
-export const MAX_SEARCH_LIMIT = 200;
-const ID = /^[0-9a-f]{24}$/;
-const FILE_ID = /^[0-9a-f]{32}$/;
+const DASHBOARD_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PUBLIC_DIR = path.join(DASHBOARD_DIR, 'public');
+/** The bridge protocol's names, shared with the app. */
+export const PROTOCOL_FILE = path.join(DASHBOARD_DIR, 'protocol', 'bridge_protocol.json');
+/** The policy of every answer but the page: nothing in it runs, nothing frames it. */
+const INERT_CSP = "default-src 'none'; sandbox; frame-ancestors 'none'";
+const BODY_LIMIT = 4096;
 
 export interface PushPayload {
   downloadUrl: string;
@@ -56,14 +61,16 @@ function trackJson(track: LibraryTrack) {
   };
 }
 
-function jobJson(job: Job, track: LibraryTrack | undefined, converter: Converter) {
-  const file = job.state === 'done' && track ? pushPayload(track, job.key) : null;
+/** The job as the page polls it; a finished one hands over the file named after its track. */
+function jobJson(job: Job, converter: Converter) {
+  const c = job.conversion;
+  const file = c.state === 'done' ? pushPayload(job.track, c.key) : null;
   if (file) converter.handedOver(job);
   return {
     jobId: job.id,
-    state: job.state,
-    progress: job.progress ?? null,
-    error: job.error ?? null,
+    state: c.state,
+    progress: c.progress ?? null,
+    error: c.error ?? null,
     file,
   };
 }
@@ -77,21 +84,52 @@ export interface Dashboard {
   close(): Promise<void>;
 }
 
-interface PageAssets {
-  [name: string]: { body: Buffer; type: string };
+export interface DashboardOptions {
+  /** A request body not complete after this is cut off with 408. */
+  bodyTimeoutMs?: number;
 }
 
-async function loadAssets(allowedOrigins: string[]): Promise<PageAssets> {
-  const read = (name: string) => fsp.readFile(path.join(PUBLIC_DIR, name));
-  const bridge = (await read('bridge.js'))
-    .toString('utf8')
-    .replace('__ALLOWED_PARENT_ORIGINS__', JSON.stringify(allowedOrigins));
+interface Asset {
+  body: Buffer;
+  type: string;
+}
+
+/** The bridge's names, as the app reads them too. */
+export async function loadProtocol(file = PROTOCOL_FILE): Promise<unknown> {
+  const protocol = JSON.parse(await fsp.readFile(file, 'utf8')) as Record<string, unknown>;
+  for (const member of ['protocol', 'version', 'messages', 'handlers', 'pageFunctions']) {
+    if (!(member in protocol)) throw new Error(`${file}: no "${member}"`);
+  }
+  return protocol;
+}
+
+async function loadAssets(allowedOrigins: string[]): Promise<Record<string, Asset>> {
+  const protocol = JSON.stringify(await loadProtocol());
+  const read = (name: string) => fsp.readFile(path.join(PUBLIC_DIR, name), 'utf8');
+  const script = async (name: string) => ({
+    body: Buffer.from(
+      (await read(name))
+        .replaceAll('__BRIDGE_PROTOCOL__', protocol)
+        .replaceAll('__ALLOWED_PARENT_ORIGINS__', JSON.stringify(allowedOrigins)),
+      'utf8',
+    ),
+    type: 'text/javascript; charset=utf-8',
+  });
   return {
-    '/': { body: await read('index.html'), type: 'text/html; charset=utf-8' },
-    '/app.js': { body: await read('app.js'), type: 'text/javascript; charset=utf-8' },
-    '/style.css': { body: await read('style.css'), type: 'text/css; charset=utf-8' },
-    '/bridge.js': { body: Buffer.from(bridge, 'utf8'), type: 'text/javascript; charset=utf-8' },
+    page: { body: Buffer.from(await read('index.html')), type: 'text/html; charset=utf-8' },
+    app: await script('app.js'),
+    bridge: await script('bridge.js'),
+    style: { body: Buffer.from(await read('style.css')), type: 'text/css; charset=utf-8' },
   };
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
@@ -104,25 +142,59 @@ function sendJson(res: http.ServerResponse, status: number, value: unknown): voi
   res.end(body);
 }
 
-function notFound(res: http.ServerResponse): void {
-  sendJson(res, 404, { error: 'not found' });
+function sendError(res: http.ServerResponse, status: number, error: string): void {
+  sendJson(res, status, { error });
 }
 
-async function readJsonBody(req: http.IncomingMessage, limit = 4096): Promise<unknown> {
-  let size = 0;
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new Error('body too large');
-    chunks.push(chunk as Buffer);
-  }
-  return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+/** Reads a JSON body of at most `limit` bytes within `timeoutMs`; undefined when empty. */
+function readJsonBody(
+  req: http.IncomingMessage,
+  limit: number,
+  timeoutMs: number,
+): Promise<unknown> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) return Promise.reject(new HttpError(413, 'request body too large'));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const timer = setTimeout(() => {
+      done(new HttpError(408, 'request body took too long'));
+    }, timeoutMs);
+    const done = (error: Error | undefined): void => {
+      clearTimeout(timer);
+      req.off('data', onData).off('end', onEnd).off('error', onError);
+      if (error) {
+        reject(error);
+        return;
+      }
+      if (size === 0) {
+        resolve(undefined);
+        return;
+      }
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
+      } catch {
+        reject(new HttpError(400, 'bad request body'));
+      }
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limit) done(new HttpError(413, 'request body too large'));
+      else chunks.push(chunk);
+    };
+    const onEnd = (): void => done(undefined);
+    const onError = (e: Error): void => done(e);
+    req.on('data', onData).on('end', onEnd).on('error', onError);
+  });
 }
 
-/** Splits a path into decoded segments; undefined for one that does not decode. */
+/** Splits a path into decoded segments after the first "/"; undefined when one does not decode. */
 function segments(pathname: string): string[] | undefined {
   try {
-    return pathname.split('/').map((s) => decodeURIComponent(s));
+    return pathname
+      .split('/')
+      .slice(1)
+      .map((s) => decodeURIComponent(s));
   } catch {
     return undefined;
   }
@@ -132,7 +204,10 @@ function segments(pathname: string): string[] | undefined {
  * Starts the service: scans the library, prepares the cache and listens. The library and cache
  * folders must exist or be creatable; ffmpeg is checked by the caller.
  */
-export async function startDashboard(config: Config & { libraryDir: string }): Promise<Dashboard> {
+export async function startDashboard(
+  config: Config & { libraryDir: string },
+  options: DashboardOptions = {},
+): Promise<Dashboard> {
   const library = new Library(config.libraryDir, {
     exclude: [config.cacheDir, config.dataDir],
     watch: config.watch,
@@ -145,39 +220,195 @@ export async function startDashboard(config: Config & { libraryDir: string }): P
     jobs: config.jobs,
     bitrateKbps: config.bitrateKbps,
     cacheMaxBytes: config.cacheMaxBytes,
-    log: (m) => console.error(`[cache] ${m}`),
+    timeoutMs: config.jobTimeoutMs,
+    maxUnclaimed: config.maxPendingJobs,
+    log: (m) => console.error(`[convert] ${m}`),
   });
   await converter.init();
   await library.start();
   const assets = await loadAssets(config.allowedOrigins);
   const allowed = new Set(config.allowedOrigins);
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? 5000;
   const ancestors = config.allowedOrigins.length > 0 ? config.allowedOrigins.join(' ') : "'none'";
   const pageCsp =
     "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
     `connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors ${ancestors}`;
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Content-Security-Policy', `frame-ancestors ${ancestors}`);
+  const asset =
+    (a: Asset, page = false) =>
+    ({ req, res }: Context): void => {
+      if (page) {
+        res.setHeader('Content-Security-Policy', pageCsp);
+        res.setHeader('Referrer-Policy', 'no-referrer');
+      }
+      res.writeHead(200, {
+        'Content-Type': a.type,
+        'Content-Length': a.body.length,
+        'Cache-Control': 'no-cache',
+      });
+      res.end(req.method === 'HEAD' ? undefined : a.body);
+    };
+
+  async function serveMp3({ req, res, params }: Context): Promise<void> {
+    const opened = await converter.open(params.fileId!);
+    if (!opened) {
+      sendError(res, 404, 'not found');
+      return;
+    }
+    try {
+      await sendFile(req, res, opened.file, {
+        contentType: 'audio/mpeg',
+        downloadName: params.mp3Name!,
+        cacheControl: 'public, max-age=31536000, immutable',
+      });
+    } catch (e) {
+      // Evicted between the lookup and the open: as unknown as any other evicted file.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || res.headersSent) throw e;
+      res.removeHeader('Cache-Control');
+      sendError(res, 404, 'not found');
+    } finally {
+      opened.release();
+    }
+  }
+
+  async function serveLyrics({ req, res, params }: Context): Promise<void> {
+    const track = library.index.get(params.trackId!);
+    const file = track?.lrcRelPath ? await library.resolve(track.lrcRelPath) : undefined;
+    if (!file) {
+      sendError(res, 404, 'not found');
+      return;
+    }
+    await sendFile(req, res, file, {
+      contentType: 'text/plain; charset=utf-8',
+      downloadName: params.lrcName!,
+      cacheControl: 'no-cache',
+    });
+  }
+
+  function search({ res, url }: Context): void {
+    const q = url.searchParams.get('q') ?? '';
+    const requested = Number(url.searchParams.get('limit') ?? DEFAULT_SEARCH_LIMIT);
+    const limit = Number.isFinite(requested)
+      ? Math.min(MAX_SEARCH_LIMIT, Math.max(1, Math.floor(requested)))
+      : DEFAULT_SEARCH_LIMIT;
+    const hits = library.index.search(q.slice(0, 200), limit);
+    sendJson(res, 200, { query: q, limit, tracks: hits.map((h) => trackJson(h.track)) });
+  }
+
+  async function cover({ req, res, params }: Context): Promise<void> {
+    const track = library.index.get(params.trackId!);
+    const picture = track?.hasCover ? await library.readCover(track) : undefined;
+    if (!picture) {
+      sendError(res, 404, 'not found');
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': picture.type,
+      'Content-Length': picture.data.length,
+      'Cache-Control': 'max-age=300',
+    });
+    res.end(req.method === 'HEAD' ? undefined : picture.data);
+  }
+
+  async function convert({ res, body }: Context): Promise<void> {
+    const id = (body as { trackId?: unknown } | null | undefined)?.trackId;
+    const track = typeof id === 'string' && TRACK_ID.test(id) ? library.index.get(id) : undefined;
+    if (!track) {
+      sendError(res, 404, 'unknown track');
+      return;
+    }
+    let job: Job;
+    try {
+      job = await converter.request(track);
+    } catch (e) {
+      if (e instanceof SourceGone) sendError(res, 409, e.message);
+      else if (e instanceof TooManyJobs) {
+        res.setHeader('Retry-After', '30');
+        sendError(res, 429, e.message);
+      } else if (e instanceof ConverterStopped) sendError(res, 503, e.message);
+      else throw e;
+      return;
+    }
+    sendJson(res, 202, jobJson(job, converter));
+  }
+
+  const routes: Route[] = [
+    { method: 'GET', path: '/', handler: asset(assets.page!, true) },
+    { method: 'GET', path: '/index.html', handler: asset(assets.page!, true) },
+    { method: 'GET', path: '/app.js', handler: asset(assets.app!) },
+    { method: 'GET', path: '/bridge.js', handler: asset(assets.bridge!) },
+    { method: 'GET', path: '/style.css', handler: asset(assets.style!) },
+    { method: 'GET', path: '/files/:fileId/:mp3Name', handler: serveMp3 },
+    { method: 'GET', path: '/lyrics/:trackId/:lrcName', handler: serveLyrics },
+    { method: 'GET', path: '/api/search', handler: search },
+    {
+      method: 'GET',
+      path: '/api/status',
+      handler: ({ res }) =>
+        sendJson(res, 200, {
+          tracks: library.index.size,
+          scanning: library.isScanning,
+          lastScan: library.lastScan ?? null,
+        }),
+    },
+    { method: 'GET', path: '/api/cover/:trackId', handler: cover },
+    { method: 'POST', path: '/api/convert', handler: convert },
+    {
+      method: 'GET',
+      path: '/api/jobs/:jobId',
+      handler: ({ res, params }) => {
+        const job = converter.getJob(params.jobId!);
+        if (job) sendJson(res, 200, jobJson(job, converter));
+        else sendError(res, 404, 'not found');
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/rescan',
+      handler: async ({ res }) => {
+        const stats = await library.rescan();
+        sendJson(res, 200, { tracks: library.index.size, lastScan: stats });
+      },
+    },
+  ];
+  const router = new Router(routes);
+
+  async function handle(
+    hosts: HostCheck,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
     const origin = req.headers.origin;
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Content-Security-Policy', INERT_CSP);
+    res.setHeader('Vary', 'Origin');
     if (origin !== undefined && allowed.has(origin)) {
       // The app's web build fetches the files from its own origin.
       res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Vary', 'Origin');
       res.setHeader(
         'Access-Control-Expose-Headers',
-        'Content-Length, Content-Range, Content-Disposition, Accept-Ranges',
+        'Content-Length, Content-Range, Content-Disposition, Accept-Ranges, ETag, Last-Modified',
       );
     }
-    const url = new URL(req.url ?? '/', 'http://dashboard.invalid');
-    const parts = segments(url.pathname);
-    const method = req.method ?? 'GET';
-    if (!parts) {
-      notFound(res);
+    if (!hosts.allows(req.headers.host)) {
+      sendError(res, 421, 'this service does not answer to that host name');
       return;
     }
-    const isRead = method === 'GET' || method === 'HEAD';
-
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://dashboard.invalid');
+    } catch {
+      sendError(res, 400, 'bad request target');
+      return;
+    }
+    const parts = segments(url.pathname);
+    const method = req.method ?? 'GET';
+    const match = parts ? router.match(method, parts) : undefined;
+    if (!match) {
+      sendError(res, 404, 'not found');
+      return;
+    }
+    res.setHeader('Allow', match.allow.join(', '));
     if (method === 'OPTIONS') {
       res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD');
       res.setHeader('Access-Control-Allow-Headers', 'Range');
@@ -185,153 +416,36 @@ export async function startDashboard(config: Config & { libraryDir: string }): P
       res.end();
       return;
     }
-
-    const asset = assets[url.pathname === '/index.html' ? '/' : url.pathname];
-    if (asset && isRead) {
-      res.writeHead(200, {
-        'Content-Type': asset.type,
-        'Content-Length': asset.body.length,
-        'Cache-Control': 'no-cache',
-        ...(url.pathname === '/' || url.pathname === '/index.html'
-          ? { 'Content-Security-Policy': pageCsp, 'Referrer-Policy': 'no-referrer' }
-          : {}),
-      });
-      res.end(method === 'HEAD' ? undefined : asset.body);
+    if (!match.route) {
+      sendError(res, 405, 'method not allowed');
       return;
     }
-
-    const [, first, second, third, ...rest] = parts;
-    if (first === 'files' && isRead && second !== undefined && third && rest.length === 0) {
-      if (!FILE_ID.test(second) || !third.toLowerCase().endsWith('.mp3')) {
-        notFound(res);
+    let body: unknown;
+    if (match.route.method === 'POST') {
+      // A page elsewhere can post forms and plain text without asking: only JSON from the
+      // page itself or the app's web build starts work.
+      if (!originAllowed(origin, req.headers.host, allowed)) {
+        sendError(res, 403, 'requests from that origin are not accepted');
         return;
       }
-      const opened = await converter.open(second);
-      if (!opened) {
-        notFound(res);
+      if (!isJson(req)) {
+        sendError(res, 415, 'the body must be application/json');
         return;
       }
       try {
-        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        await sendFile(req, res, opened.file, 'audio/mpeg', third, second);
+        body = await readJsonBody(req, BODY_LIMIT, bodyTimeoutMs);
       } catch (e) {
-        // Evicted between the lookup and the open: as unknown as any other evicted file.
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || res.headersSent) throw e;
-        res.removeHeader('Cache-Control');
-        notFound(res);
-      } finally {
-        opened.release();
-      }
-      return;
-    }
-    if (first === 'lyrics' && isRead && second !== undefined && third && rest.length === 0) {
-      if (!ID.test(second) || !third.toLowerCase().endsWith('.lrc')) {
-        notFound(res);
+        if (!(e instanceof HttpError)) throw e;
+        // The rest of the body is not read: the connection cannot carry another request.
+        res.setHeader('Connection', 'close');
+        sendError(res, e.status, e.message);
         return;
       }
-      const track = library.index.get(second);
-      const file = track?.lrcRelPath ? await library.resolve(track.lrcRelPath) : undefined;
-      if (!file) {
-        notFound(res);
-        return;
-      }
-      res.setHeader('Cache-Control', 'no-cache');
-      return sendFile(req, res, file, 'text/plain; charset=utf-8', third, second);
     }
-    if (first !== 'api') {
-      notFound(res);
-      return;
-    }
-
-    if (second === 'search' && third === undefined && isRead) {
-      const q = url.searchParams.get('q') ?? '';
-      const requested = Number(url.searchParams.get('limit') ?? '5');
-      const limit = Number.isFinite(requested)
-        ? Math.min(MAX_SEARCH_LIMIT, Math.max(1, Math.floor(requested)))
-        : 5;
-      const hits = library.index.search(q.slice(0, 200), limit);
-      sendJson(res, 200, {
-        query: q,
-        limit,
-        tracks: hits.map((h) => trackJson(h.track)),
-      });
-      return;
-    }
-    if (second === 'status' && third === undefined && isRead) {
-      sendJson(res, 200, {
-        tracks: library.index.size,
-        scanning: library.isScanning,
-        lastScan: library.lastScan ?? null,
-      });
-      return;
-    }
-    if (second === 'cover' && third !== undefined && rest.length === 0 && isRead) {
-      const track = ID.test(third) ? library.index.get(third) : undefined;
-      const cover = track?.hasCover ? await library.readCover(track) : undefined;
-      if (!cover) {
-        notFound(res);
-        return;
-      }
-      const type = /^image\/[a-z0-9.+-]+$/.test(cover.format) ? cover.format : 'image/jpeg';
-      res.writeHead(200, {
-        'Content-Type': type,
-        'Content-Length': cover.data.length,
-        'Cache-Control': 'max-age=300',
-      });
-      res.end(method === 'HEAD' ? undefined : cover.data);
-      return;
-    }
-    if (second === 'rescan' && third === undefined && method === 'POST') {
-      const stats = await library.rescan();
-      sendJson(res, 200, { tracks: library.index.size, lastScan: stats });
-      return;
-    }
-    if (second === 'convert' && third === undefined && method === 'POST') {
-      let body: unknown;
-      try {
-        body = await readJsonBody(req);
-      } catch {
-        sendJson(res, 400, { error: 'bad request body' });
-        return;
-      }
-      const id = (body as { trackId?: unknown } | null)?.trackId;
-      const track = typeof id === 'string' && ID.test(id) ? library.index.get(id) : undefined;
-      if (!track) {
-        sendJson(res, 404, { error: 'unknown track' });
-        return;
-      }
-      let job: Job;
-      try {
-        job = await converter.request(track);
-      } catch (e) {
-        // The source vanished or cannot be read: nothing was started.
-        sendJson(res, 409, { error: `source cannot be read: ${(e as Error).message}` });
-        return;
-      }
-      sendJson(res, 202, jobJson(job, track, converter));
-      return;
-    }
-    if (second === 'jobs' && third !== undefined && rest.length === 0 && isRead) {
-      const job = converter.getJob(third);
-      if (!job) {
-        notFound(res);
-        return;
-      }
-      const trackParam = url.searchParams.get('track') ?? '';
-      const track = ID.test(trackParam) ? library.index.get(trackParam) : undefined;
-      sendJson(res, 200, jobJson(job, track, converter));
-      return;
-    }
-    notFound(res);
+    await match.route.handler({ req, res, url, params: match.params, body });
   }
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      console.error(`[http] ${req.method} ${req.url}: ${String(e)}`);
-      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
-      else res.destroy();
-    });
-  });
+  const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => {
@@ -340,6 +454,19 @@ export async function startDashboard(config: Config & { libraryDir: string }): P
     });
   });
   const address = server.address() as AddressInfo;
+  const hosts = new HostCheck({
+    address: address.address,
+    port: address.port,
+    configuredHost: config.host,
+    names: config.allowedHosts,
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    handle(hosts, req, res).catch((e: unknown) => {
+      console.error(`[http] ${req.method ?? ''} ${req.url ?? ''}: ${String(e)}`);
+      if (!res.headersSent) sendError(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {
     server,
@@ -348,8 +475,8 @@ export async function startDashboard(config: Config & { libraryDir: string }): P
     url: `http://${host}:${address.port}`,
     async close() {
       library.close();
+      server.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
       await converter.close();
     },
   };

@@ -24,7 +24,19 @@ describe('configuration', () => {
     assert.deepEqual(c.allowedOrigins, ['http://127.0.0.1:8080', 'http://localhost:8080']);
     assert.equal(c.jobs, os.availableParallelism());
     assert.equal(c.cacheMaxBytes, 4096 * 2 ** 20);
+    assert.deepEqual(c.allowedHosts, []);
+    assert.equal(c.jobTimeoutMs, 1800_000);
+    assert.equal(c.maxPendingJobs, 16);
     assert.equal(c.watch, true);
+  });
+
+  it('takes host names, the job time-out and the pending-job bound', () => {
+    const c = parse(['--allowed-hosts', 'Music.Home.arpa, nas', '--job-timeout=90'], {
+      DASHBOARD_MAX_PENDING_JOBS: '3',
+    });
+    assert.deepEqual(c.allowedHosts, ['music.home.arpa', 'nas']);
+    assert.equal(c.jobTimeoutMs, 90_000);
+    assert.equal(c.maxPendingJobs, 3);
   });
 
   it('takes the cache limit in MB, 0 for none', () => {
@@ -81,6 +93,10 @@ describe('configuration', () => {
     ['cache limit out of range', ['--cache-max-mb', '999999999999'], {}, /--cache-max-mb: must/],
     ['bad cache limit from the environment', [], { DASHBOARD_CACHE_MAX_MB: 'lots' }, /--cache/],
     ['cache limit without a value', ['--cache-max-mb'], {}, /--cache-max-mb needs a value/],
+    ['host name with a port', ['--allowed-hosts', 'nas:8787'], {}, /allowed host/],
+    ['wildcard host name', ['--allowed-hosts', '*.example'], {}, /allowed host/],
+    ['no job time-out', ['--job-timeout', '0'], {}, /--job-timeout: must be/],
+    ['no pending jobs', ['--max-pending-jobs', '0'], {}, /--max-pending-jobs: must be/],
   ];
   for (const [why, argv, env, message] of bad) {
     it(`refuses ${why}`, () => {

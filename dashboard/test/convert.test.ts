@@ -3,59 +3,97 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { parseFile } from 'music-metadata';
-import { Converter } from '../src/convert.ts';
+import { Converter, type ConverterOptions, type Job } from '../src/convert.ts';
 import { generateTone } from '../src/demo.ts';
 import { checkFfmpeg, FfmpegMissingError } from '../src/ffmpeg.ts';
 import { Library, type LibraryTrack } from '../src/library.ts';
-import { FFMPEG, makeLibrary, tempDir } from './helpers.ts';
+import { FFMPEG, ffmpegProcessesIn, longTone, makeLibrary, tempDir, waitFor } from './helpers.ts';
 
-describe('conversion', () => {
+/** Overwrites the bytes of the embedded picture, keeping its block intact. */
+async function damagePicture(file: string): Promise<void> {
+  const meta = await parseFile(file);
+  const picture = meta.common.picture?.[0];
+  assert.ok(picture, `${file} has a picture`);
+  const bytes = await fsp.readFile(file);
+  const at = bytes.indexOf(Buffer.from(picture.data));
+  assert.ok(at > 0);
+  // A JPEG start, then noise: it looks like a picture until it is decoded.
+  bytes.fill(0x5a, at + 4, at + picture.data.length);
+  await fsp.writeFile(file, bytes);
+}
+
+describe('conversion', { concurrency: true }, () => {
   let root: string;
-  let cacheDir: string;
   let library: Library;
-  let converter: Converter;
+  const logs: string[] = [];
   const track = (file: string): LibraryTrack => {
     const t = library.index.all().find((x) => path.basename(x.relPath) === file);
     assert.ok(t, `${file} in the library`);
     return t;
   };
-  const newConverter = (jobs = 2) =>
-    new Converter({ cacheDir, libraryRoot: root, ffmpegPath: FFMPEG, jobs, bitrateKbps: 128 });
-  const cacheFiles = async () => (await fsp.readdir(path.join(cacheDir, 'files'))).sort();
-  const tmpFiles = () => fsp.readdir(path.join(cacheDir, 'tmp'));
+  /** A converter of its own, on a cache of its own, for one test. */
+  const fresh = async (options: Partial<ConverterOptions> = {}) => {
+    const cacheDir = path.join(await tempDir('cache'), 'cache');
+    const converter = new Converter({
+      cacheDir,
+      libraryRoot: root,
+      ffmpegPath: FFMPEG,
+      jobs: 2,
+      bitrateKbps: 128,
+      log: (m) => logs.push(m),
+      ...options,
+    });
+    await converter.init();
+    return converter;
+  };
+  const settled = async (job: Job): Promise<Job> => {
+    await job.conversion.done;
+    return job;
+  };
+  const tmpFiles = (c: Converter) => fsp.readdir(c.cache.tmpDir);
 
   before(async () => {
     root = await tempDir('conv');
-    cacheDir = path.join(await tempDir('cache'), 'cache');
     await makeLibrary(root);
     // The same bytes under another name, and a file ffmpeg cannot read.
     await fsp.copyFile(path.join(root, 'sub', '봄날.ogg'), path.join(root, 'copy of 봄날.ogg'));
     await fsp.writeFile(path.join(root, 'broken.flac'), Buffer.alloc(4096, 7));
     // Names that a shell or ffmpeg's own syntax would misread.
     await fsp.copyFile(path.join(root, 'Morning.m4a'), path.join(root, "-y $(echo x); 'a'|b.m4a"));
+    await fsp.copyFile(
+      path.join(root, 'sub', 'deeper', 'already.mp3'),
+      path.join(root, 'changing.mp3'),
+    );
+    const tone = (file: string, frequency: number, extra = {}) =>
+      generateTone(FFMPEG, root, { file, format: 'wav', seconds: 1, frequency, ...extra });
     for (let i = 0; i < 5; i++) {
-      await generateTone(FFMPEG, root, {
-        file: `pool/tone${i}.wav`,
-        format: 'wav',
-        seconds: 3,
-        frequency: 200 + i * 50,
-        title: `톤 ${i}`,
-      });
+      await tone(`pool/tone${i}.wav`, 200 + i * 50, { seconds: 3, title: `톤 ${i}` });
     }
+    await tone('rewritten.wav', 500);
+    // Two names that differ only in Unicode form, each its own file.
+    await tone('같은 이름.wav'.normalize('NFC'), 600);
+    await tone('같은 이름.wav'.normalize('NFD'), 700);
+    await generateTone(FFMPEG, root, {
+      file: 'damaged cover.flac',
+      format: 'flac',
+      seconds: 1,
+      frequency: 350,
+      title: '깨진 표지',
+      cover: 'color=c=0xFF0000:s=64x64',
+    });
+    await damagePicture(path.join(root, 'damaged cover.flac'));
+    await longTone(path.join(root, 'long.flac'), 900);
     library = new Library(root);
     await library.start();
-    converter = newConverter();
-    await converter.init();
+    library.close();
   });
 
-  after(() => library.close());
-
   it('makes a constant-bit-rate MP3 with ID3v2.3 title, artist, album and cover', async () => {
-    const job = await converter.request(track('멜보라 - 도레미.flac'));
-    await job.done;
-    assert.equal(job.state, 'done', job.error);
-    assert.equal(job.kind, 'converted');
-    const file = await converter.resolveFile(job.key);
+    const converter = await fresh();
+    const job = await settled(await converter.request(track('멜보라 - 도레미.flac')));
+    assert.equal(job.conversion.state, 'done', job.conversion.error);
+    assert.equal(job.conversion.kind, 'converted');
+    const file = await converter.resolveFile(job.conversion.key);
     assert.ok(file);
     const meta = await parseFile(file, { duration: true });
     assert.equal(meta.format.codec, 'MPEG 1 Layer 3');
@@ -72,109 +110,181 @@ describe('conversion', () => {
     assert.equal(cover.type, 'Cover (front)');
   });
 
-  it('converts untagged files with the names taken from the file name', async () => {
-    const job = await converter.request(track('가수 - 제목만.wav'));
-    await job.done;
-    const meta = await parseFile((await converter.resolveFile(job.key))!);
-    assert.equal(meta.common.title, '제목만');
-    assert.equal(meta.common.artist, '가수');
+  it('converts without the cover when the cover is what ffmpeg cannot read', async () => {
+    const converter = await fresh();
+    const job = await settled(await converter.request(track('damaged cover.flac')));
+    assert.equal(job.conversion.state, 'done', job.conversion.error);
+    const meta = await parseFile((await converter.resolveFile(job.conversion.key))!);
+    assert.equal(meta.common.title, '깨진 표지');
     assert.equal(meta.common.picture, undefined);
-  });
-
-  it('passes odd file names to ffmpeg untouched', async () => {
-    const job = await converter.request(track("-y $(echo x); 'a'|b.m4a"));
-    await job.done;
-    assert.equal(job.state, 'done', job.error);
-    assert.equal(
-      (await parseFile((await converter.resolveFile(job.key))!)).common.title,
-      'Morning Coffee',
+    assert.ok(
+      logs.some((l) => l.startsWith('damaged cover.flac: converted without its cover')),
+      logs.join('\n'),
     );
   });
 
-  it('serves a source that is already MP3 as it is, without ffmpeg', async () => {
-    const runs = converter.stats.ffmpegRuns;
-    const t = track('already.mp3');
-    const job = await converter.request(t);
-    assert.equal(job.state, 'done');
-    assert.equal(job.kind, 'original');
-    const served = await converter.resolveFile(job.key);
-    assert.ok(served);
-    assert.deepEqual(await fsp.readFile(served), await fsp.readFile(path.join(root, t.relPath)));
-    assert.equal(converter.stats.ffmpegRuns, runs);
+  it('names untagged files from the file name and passes odd names to ffmpeg untouched', async () => {
+    const converter = await fresh();
+    const cases: [string, string, string | undefined][] = [
+      ['가수 - 제목만.wav', '제목만', '가수'],
+      ["-y $(echo x); 'a'|b.m4a", 'Morning Coffee', '카페'],
+    ];
+    for (const [file, title, artist] of cases) {
+      const job = await settled(await converter.request(track(file)));
+      assert.equal(job.conversion.state, 'done', job.conversion.error);
+      const meta = await parseFile((await converter.resolveFile(job.conversion.key))!);
+      assert.equal(meta.common.title, title, file);
+      assert.equal(meta.common.artist, artist, file);
+    }
   });
 
-  it('runs one job for identical requests and for identical files', async () => {
-    const runs = converter.stats.ffmpegRuns;
-    const [a, b] = await Promise.all([
+  it('serves a source that is already MP3 as it is, without ffmpeg', async () => {
+    const converter = await fresh();
+    const t = track('already.mp3');
+    const job = await converter.request(t);
+    assert.equal(job.conversion.state, 'done');
+    assert.equal(job.conversion.kind, 'original');
+    const served = await converter.resolveFile(job.conversion.key);
+    assert.ok(served);
+    assert.deepEqual(await fsp.readFile(served), await fsp.readFile(path.join(root, t.relPath)));
+    assert.equal(converter.stats.ffmpegRuns, 0);
+  });
+
+  it('converts identical content once, with a job per track that names its own file', async () => {
+    const converter = await fresh();
+    const [a, again, copy] = await Promise.all([
       converter.request(track('봄날.ogg')),
       converter.request(track('봄날.ogg')),
+      converter.request(track('copy of 봄날.ogg')),
     ]);
-    assert.equal(a, b);
-    await a.done;
-    assert.equal(a.state, 'done', a.error);
-    const copy = await converter.request(track('copy of 봄날.ogg'));
-    assert.equal(copy.state, 'done', 'same bytes: found in the cache');
-    assert.equal(copy.key, a.key);
-    assert.equal(converter.stats.ffmpegRuns, runs + 1);
+    assert.equal(a, again, 'the same request joins its job');
+    assert.equal(copy.conversion, a.conversion, 'the same bytes join the conversion');
+    assert.notEqual(copy, a);
+    assert.equal(copy.track.relPath, 'copy of 봄날.ogg');
+    assert.equal(a.track.relPath, path.join('sub', '봄날.ogg'));
+    await settled(a);
+    assert.equal(a.conversion.state, 'done', a.conversion.error);
+    assert.equal(converter.stats.ffmpegRuns, 1);
+  });
+
+  it('gives files whose names differ only in Unicode form their own conversion', async () => {
+    const converter = await fresh();
+    const pair = library.index.all().filter((t) => t.relPath.normalize('NFC') === '같은 이름.wav');
+    assert.equal(pair.length, 2);
+    assert.notEqual(pair[0]!.id, pair[1]!.id);
+    const jobs = await Promise.all(pair.map(async (t) => settled(await converter.request(t))));
+    assert.ok(jobs.every((j) => j.conversion.state === 'done'));
+    assert.notEqual(jobs[0]!.conversion.key, jobs[1]!.conversion.key);
   });
 
   it('reports a failed conversion and leaves no file behind', async () => {
-    const before = await cacheFiles();
-    const job = await converter.request(track('broken.flac'));
-    await job.done;
-    assert.equal(job.state, 'failed');
-    assert.ok(job.error && job.error.length > 0);
-    assert.ok(!job.error.includes(root), `no server paths in "${job.error}"`);
-    assert.deepEqual(await cacheFiles(), before);
-    assert.deepEqual(await tmpFiles(), []);
-    assert.equal(await converter.resolveFile(job.key), undefined);
+    const converter = await fresh();
+    const job = await settled(await converter.request(track('broken.flac')));
+    assert.equal(job.conversion.state, 'failed');
+    const error = job.conversion.error ?? '';
+    assert.ok(error.length > 0);
+    assert.ok(!error.includes(root), `no server paths in "${error}"`);
+    assert.deepEqual(await fsp.readdir(path.join(converter.options.cacheDir, 'files')), []);
+    assert.deepEqual(await tmpFiles(converter), []);
+    assert.equal(await converter.resolveFile(job.conversion.key), undefined);
     // A failure is not cached: asking again runs ffmpeg again.
     const runs = converter.stats.ffmpegRuns;
-    await (
-      await converter.request(track('broken.flac'))
-    ).done;
+    await settled(await converter.request(track('broken.flac')));
     assert.equal(converter.stats.ffmpegRuns, runs + 1);
   });
 
   it('keeps at most the configured number of conversions running', async () => {
-    const pooled = newConverter(2);
-    await pooled.init();
+    const converter = await fresh({ jobs: 2 });
     const tracks = library.index.all().filter((t) => t.relPath.startsWith('pool'));
     assert.equal(tracks.length, 5);
-    const jobs = await Promise.all(tracks.map((t) => pooled.request(t)));
+    const jobs = await Promise.all(tracks.map((t) => converter.request(t)));
     assert.ok(
-      jobs.some((j) => j.state === 'queued'),
+      jobs.some((j) => j.conversion.state === 'queued'),
       'some wait for a free slot',
     );
-    await Promise.all(jobs.map((j) => j.done));
-    assert.ok(jobs.every((j) => j.state === 'done'));
-    assert.equal(pooled.stats.maxRunning, 2);
+    await Promise.all(jobs.map(settled));
+    assert.ok(jobs.every((j) => j.conversion.state === 'done'));
+    assert.equal(converter.stats.maxRunning, 2);
   });
 
   it('finds converted files again after a restart', async () => {
-    const restarted = newConverter();
+    const first = await fresh();
+    await settled(await first.request(track('Morning.m4a')));
+    await settled(await first.request(track('already.mp3')));
+    await first.close();
+    const restarted = new Converter({ ...first.options, log: () => undefined });
     await restarted.init();
-    const job = await restarted.request(track('멜보라 - 도레미.flac'));
-    assert.equal(job.state, 'done');
-    assert.ok(await restarted.resolveFile(job.key));
-    const original = await restarted.request(track('already.mp3'));
-    assert.ok(await restarted.resolveFile(original.key));
+    for (const file of ['Morning.m4a', 'already.mp3']) {
+      const job = await restarted.request(track(file));
+      assert.equal(job.conversion.state, 'done', file);
+      assert.ok(await restarted.resolveFile(job.conversion.key), file);
+    }
     assert.equal(restarted.stats.ffmpegRuns, 0);
   });
 
+  it('hashes the file as it is now: a rewritten file is converted anew', async () => {
+    const converter = await fresh();
+    const t = track('rewritten.wav');
+    const before = await settled(await converter.request(t));
+    await generateTone(FFMPEG, root, {
+      file: 'rewritten.wav',
+      format: 'wav',
+      seconds: 1,
+      frequency: 900,
+    });
+    // The same size, and no rescan since: only a fresh look at the file sees the change.
+    assert.equal((await fsp.stat(path.join(root, 'rewritten.wav'))).size, t.size);
+    const after = await settled(await converter.request(t));
+    assert.notEqual(after.conversion.key, before.conversion.key);
+    assert.equal(converter.stats.ffmpegRuns, 2);
+  });
+
   it('stops serving an original MP3 that changed since', async () => {
-    const t = track('already.mp3');
-    const job = await converter.request(t);
-    const file = path.join(root, t.relPath);
+    const converter = await fresh();
+    const job = await converter.request(track('changing.mp3'));
+    assert.ok(await converter.resolveFile(job.conversion.key));
     const later = new Date(Date.now() + 5000);
-    await fsp.utimes(file, later, later);
-    assert.equal(await converter.resolveFile(job.key), undefined);
+    await fsp.utimes(path.join(root, 'changing.mp3'), later, later);
+    assert.equal(await converter.resolveFile(job.conversion.key), undefined);
   });
 
   it('refuses ids that are not cache keys', async () => {
+    const converter = await fresh();
     for (const id of ['../../etc/passwd', '', 'A'.repeat(32), `${'0'.repeat(31)}/`]) {
       assert.equal(await converter.resolveFile(id), undefined, id);
     }
+  });
+
+  it('stops every ffmpeg on close, waits for it and leaves the temp folder empty', async () => {
+    const converter = await fresh();
+    const job = await converter.request(track('long.flac'));
+    await waitFor(() => ((job.conversion.progress ?? 0) > 0 ? true : undefined));
+    assert.equal(ffmpegProcessesIn(converter.options.cacheDir).length, 1);
+    await converter.close();
+    assert.deepEqual(ffmpegProcessesIn(converter.options.cacheDir), []);
+    assert.deepEqual(await tmpFiles(converter), []);
+    assert.equal(job.conversion.state, 'failed');
+    assert.match(job.conversion.error ?? '', /stopped/);
+  });
+
+  it('reports an ffmpeg killed from outside with its signal', async () => {
+    const converter = await fresh();
+    const job = await converter.request(track('long.flac'));
+    await waitFor(() => ((job.conversion.progress ?? 0) > 0 ? true : undefined));
+    const [pid] = ffmpegProcessesIn(converter.options.cacheDir);
+    assert.ok(pid);
+    process.kill(pid, 'SIGKILL');
+    await settled(job);
+    assert.equal(job.conversion.state, 'failed');
+    assert.match(job.conversion.error ?? '', /SIGKILL/);
+    assert.deepEqual(await tmpFiles(converter), []);
+  });
+
+  it('stops a conversion that takes longer than the job time-out', async () => {
+    const converter = await fresh({ timeoutMs: 200 });
+    const job = await settled(await converter.request(track('long.flac')));
+    assert.equal(job.conversion.error, 'conversion took too long and was stopped');
+    assert.deepEqual(ffmpegProcessesIn(converter.options.cacheDir), []);
   });
 });
 
@@ -209,8 +319,8 @@ describe('cache limit', { concurrency: true }, () => {
     });
     await probe.init();
     const job = await probe.request(track('a'));
-    await job.done;
-    unit = (await fsp.stat((await probe.resolveFile(job.key))!)).size;
+    await job.conversion.done;
+    unit = (await fsp.stat((await probe.resolveFile(job.conversion.key))!)).size;
   });
 
   after(() => library.close());
@@ -249,7 +359,7 @@ describe('cache limit', { concurrency: true }, () => {
       evicted: [2],
     },
     {
-      why: 'keeps the order across a restart through the file times',
+      why: 'keeps the order across a restart through the saved use times',
       limit: 3.5,
       steps: ['convert a', 'convert b', 'convert c', 'serve a', 'restart 3.5', 'convert d'],
       kept: ['a', 'c', 'd'],
@@ -307,9 +417,9 @@ describe('cache limit', { concurrency: true }, () => {
           maxBytes = Math.round(Number(arg) * unit);
         } else if (verb === 'convert' || verb === 'produce') {
           const job = await converter.request(track(arg));
-          await job.done;
-          assert.equal(job.state, 'done', job.error);
-          keys.set(arg, job.key);
+          await job.conversion.done;
+          assert.equal(job.conversion.state, 'done', job.conversion.error);
+          keys.set(arg, job.conversion.key);
           if (verb === 'convert') converter.handedOver(job);
           else pinned = true;
         } else {
@@ -321,6 +431,7 @@ describe('cache limit', { concurrency: true }, () => {
       }
       await converter.close();
       const left = await fsp.readdir(path.join(cacheDir, 'files'));
+      assert.deepEqual(await fsp.readdir(path.join(cacheDir, 'tmp')), []);
       const nameOf = new Map([...keys].map(([name, key]) => [`${key}.mp3`, name]));
       assert.deepEqual(left.map((f) => nameOf.get(f) ?? f).sort(), kept);
       let total = 0;

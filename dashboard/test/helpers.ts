@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Config } from '../src/config.ts';
 import { generateTone, type ToneSpec } from '../src/demo.ts';
-import { startDashboard, type Dashboard } from '../src/server.ts';
+import { runFfmpeg } from '../src/ffmpeg.ts';
+import { startDashboard, type Dashboard, type DashboardOptions } from '../src/server.ts';
 
 export const FFMPEG = process.env.DASHBOARD_FFMPEG ?? 'ffmpeg';
 
@@ -69,22 +70,29 @@ export async function makeLibrary(dir: string, tones = FIXTURES): Promise<void> 
 export async function startTestDashboard(
   libraryDir: string,
   overrides: Partial<Config> = {},
+  options: DashboardOptions = {},
 ): Promise<Dashboard> {
   const dataDir = await tempDir('data');
-  return startDashboard({
-    port: 0,
-    host: '127.0.0.1',
-    libraryDir,
-    dataDir,
-    cacheDir: path.join(dataDir, 'cache'),
-    ffmpegPath: FFMPEG,
-    allowedOrigins: ['http://127.0.0.1:8080'],
-    jobs: 2,
-    bitrateKbps: 128,
-    cacheMaxBytes: 0,
-    watch: false,
-    ...overrides,
-  });
+  return startDashboard(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      libraryDir,
+      dataDir,
+      cacheDir: path.join(dataDir, 'cache'),
+      ffmpegPath: FFMPEG,
+      allowedOrigins: ['http://127.0.0.1:8080'],
+      allowedHosts: [],
+      jobs: 2,
+      bitrateKbps: 128,
+      cacheMaxBytes: 0,
+      jobTimeoutMs: 60_000,
+      maxPendingJobs: 16,
+      watch: false,
+      ...overrides,
+    },
+    options,
+  );
 }
 
 /** Polls `check` every 50 ms until it returns a value, for at most `ms`. */
@@ -99,4 +107,33 @@ export async function waitFor<T>(
     if (Date.now() > until) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** A long mono tone, so that a conversion is still running when a test stops it. */
+export async function longTone(file: string, seconds: number): Promise<void> {
+  const r = await runFfmpeg(
+    FFMPEG,
+    [
+      ...['-hide_banner', '-nostdin', '-y', '-loglevel', 'error'],
+      ...['-f', 'lavfi', '-i', `sine=frequency=220:duration=${seconds}`],
+      ...['-metadata', 'title=긴 곡', '-c:a', 'flac', file],
+    ],
+    {},
+  );
+  if (r.code !== 0) throw new Error(r.stderr);
+}
+
+/** Process ids of the ffmpeg runs whose command line names `folder`. */
+export function ffmpegProcessesIn(folder: string): number[] {
+  const found: number[] = [];
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (cmdline.includes('ffmpeg') && cmdline.includes(folder)) found.push(Number(pid));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
 }

@@ -31,6 +31,12 @@ describe('library scan', () => {
       path.join(root, 'untagged', '가수 - 제목만.wav'),
       path.join(root, '자모 - 분리된 이름.wav'.normalize('NFD')),
     );
+    for (const form of ['NFC', 'NFD'] as const) {
+      await fsp.copyFile(
+        path.join(root, 'untagged', '가수 - 제목만.wav'),
+        path.join(root, '같은 곡.wav'.normalize(form)),
+      );
+    }
     library = new Library(root);
     await library.start();
   });
@@ -117,13 +123,21 @@ describe('library scan', () => {
     assert.ok(byFile('inside-link.m4a'), 'a link to a file inside the library counts');
     // The lyrics link leads outside, so the track has no lyrics.
     assert.equal(byFile('봄날.ogg')!.lrcRelPath, undefined);
-    assert.equal(library.index.size, FIXTURES.length + 3);
+    assert.equal(library.index.size, FIXTURES.length + 5);
   });
 
   it('finds an NFD file name with an NFC query', () => {
     const hits = library.index.search('분리된', 5);
     assert.equal(hits.length, 1);
     assert.equal(hits[0]!.track.artist, '자모');
+  });
+
+  it('gives two files whose names differ only in Unicode form an id each', () => {
+    const pair = library.index.all().filter((t) => t.relPath.normalize('NFC') === '같은 곡.wav');
+    assert.equal(pair.length, 2);
+    assert.notEqual(pair[0]!.id, pair[1]!.id);
+    assert.equal(library.index.get(pair[0]!.id), pair[0]);
+    assert.equal(library.index.get(pair[1]!.id), pair[1]);
   });
 
   it('picks up added and removed files on rescan and keeps unchanged ones', async () => {
@@ -137,16 +151,37 @@ describe('library scan', () => {
     assert.notEqual(library.index, before, 'a new index was swapped in');
     assert.ok(byFile('새 노래.wav'));
     assert.equal(byFile('broken.mp3'), undefined);
-    assert.equal(stats.files, FIXTURES.length + 3);
+    assert.equal(stats.files, FIXTURES.length + 5);
     assert.equal(stats.reused, stats.files - 1);
   });
 
-  it('answers searches from the old index while a rescan runs', async () => {
+  it('answers searches from the old index until the new one is complete', async () => {
+    // Enough new files that the scan spends many turns of the event loop reading them.
+    const added = path.join(root, 'added');
+    await fsp.mkdir(added);
+    const source = path.join(root, 'untagged', '가수 - 제목만.wav');
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        fsp.copyFile(source, path.join(added, `새 곡 ${i}.wav`)),
+      ),
+    );
+    const before = library.index;
     const scan = library.rescan();
-    assert.ok(library.isScanning);
-    assert.ok(library.index.search('도레미', 5).length === 1);
+    const scanning = (): boolean => library.isScanning;
+    let looks = 0;
+    while (scanning()) {
+      await new Promise((r) => setImmediate(r));
+      if (!scanning()) break;
+      looks++;
+      assert.equal(library.index, before);
+      assert.equal(library.index.search('새 곡', 300).length, 0);
+      assert.equal(library.index.search('도레미', 5).length, 1);
+    }
     await scan;
-    assert.ok(!library.isScanning);
+    assert.ok(looks > 0, 'looked while the scan was under way');
+    assert.equal(library.index.search('새 곡', 300).length, 200);
+    await fsp.rm(added, { recursive: true });
+    await library.rescan();
   });
 });
 

@@ -11,6 +11,8 @@ import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Dashboard } from '../src/server.ts';
 import { makeLibrary, startTestDashboard, tempDir, waitFor } from './helpers.ts';
+import { findTrack } from './http.ts';
+import { writeTaggedMp3 } from './id3.ts';
 
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -103,6 +105,17 @@ describe('page in Chromium', () => {
     const root = await tempDir('page');
     await makeLibrary(root);
     await fsp.writeFile(path.join(root, '고장난 파일.flac'), Buffer.alloc(2048, 3));
+    // A picture that is a script, in a folder the page never lists by default.
+    await writeTaggedMp3(path.join(root, 'zz', 'svg.mp3'), {
+      title: '표지 스크립트',
+      picture: {
+        mime: 'image/svg+xml',
+        data: Buffer.from(
+          '<svg xmlns="http://www.w3.org/2000/svg"><script>' +
+            'fetch("/api/search?q=&amp;limit=200&amp;stolen=1")</script></svg>',
+        ),
+      },
+    });
     dash = await startTestDashboard(root, { allowedOrigins: [`http://127.0.0.1:${outerPort}`] });
 
     browser = await chromium.launch({
@@ -190,8 +203,11 @@ describe('page in Chromium', () => {
     try {
       // Same outer server, but "localhost" is another origin than the allowed 127.0.0.1.
       const dashUrl = encodeURIComponent(dash.url);
+      const refused = page.waitForEvent('console', {
+        predicate: (m) => m.text().includes('frame-ancestors'),
+      });
       await page.goto(`http://localhost:${outerPort}/outer.html?dash=${dashUrl}&limit=2`);
-      await new Promise((r) => setTimeout(r, 1500));
+      await refused;
       const log = await page.evaluate(() => (globalThis as unknown as { __log: unknown[] }).__log);
       assert.deepEqual(log, [], 'no hello from a page that was not allowed to load');
       for (const f of page.frames()) {
@@ -227,7 +243,7 @@ describe('page in Chromium', () => {
       });
       await page.goto(`${dash.url}/`);
       await page.locator('#status', { hasText: '최대 10곡' }).waitFor();
-      assert.equal(await page.locator('.card').count(), 6);
+      assert.equal(await page.locator('.card').count(), 7);
       assert.equal(
         await page.evaluate(
           () => (globalThis as unknown as { appBridge: { mode?: string } }).appBridge.mode,
@@ -248,6 +264,23 @@ describe('page in Chromium', () => {
         calls.map((c) => c.name),
         ['getSearchLimit', 'onDownloadAction'],
       );
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('runs no script from a cover picture, opened on its own', async () => {
+    const page = await newPage();
+    try {
+      const stolen: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('stolen')) stolen.push(r.url());
+      });
+      const id = await findTrack(dash.url, '표지 스크립트');
+      const answer = await page.goto(`${dash.url}/api/cover/${id}`, { waitUntil: 'load' });
+      // Anything the picture's script asked for was asked before the load event.
+      assert.deepEqual(stolen, []);
+      assert.notEqual(answer?.headers()['content-type'], 'image/svg+xml');
     } finally {
       await page.close();
     }

@@ -1,80 +1,17 @@
 import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
-import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Dashboard, PushPayload } from '../src/server.ts';
-import { makeLibrary, startTestDashboard, tempDir, waitFor } from './helpers.ts';
-
-interface RawResponse {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A request with the path sent exactly as given (fetch would normalise "..", "%2e"). */
-function raw(
-  base: string,
-  rawPath: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<RawResponse> {
-  const url = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: rawPath,
-        method: options.method ?? 'GET',
-        headers: options.headers,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.setTimeout(10_000, () => req.destroy(new Error('timeout')));
-    req.end(options.body);
-  });
-}
-
-const json = (r: RawResponse): unknown => JSON.parse(r.body.toString('utf8'));
+import { loadProtocol, type Dashboard, type PushPayload } from '../src/server.ts';
+import { makeLibrary, startTestDashboard, tempDir } from './helpers.ts';
+import { convertTrack, findTrack, json, JSON_HEADERS, raw } from './http.ts';
 
 /** Converts the first track found for `trackQuery` the way the page does; its job's poll URL too. */
 async function convertVia(
   base: string,
   trackQuery: string,
 ): Promise<{ file: PushPayload; jobUrl: string }> {
-  const search = json(await raw(base, `/api/search?q=${encodeURIComponent(trackQuery)}`)) as {
-    tracks: { id: string }[];
-  };
-  const id = search.tracks[0]!.id;
-  const started = await raw(base, '/api/convert', {
-    method: 'POST',
-    body: JSON.stringify({ trackId: id }),
-    headers: { 'Content-Type': 'application/json' },
-  });
-  assert.equal(started.status, 202);
-  const { jobId } = json(started) as { jobId: string };
-  const jobUrl = `/api/jobs/${jobId}?track=${id}`;
-  const file = await waitFor(async () => {
-    const job = json(await raw(base, jobUrl)) as {
-      state: string;
-      file: PushPayload | null;
-      error: string | null;
-    };
-    if (job.state === 'failed') throw new Error(job.error ?? 'failed');
-    return job.file ?? undefined;
-  });
-  return { file, jobUrl };
+  return convertTrack(base, await findTrack(base, trackQuery));
 }
 
 describe('HTTP service', () => {
@@ -205,10 +142,14 @@ describe('HTTP service', () => {
       [JSON.stringify({ trackId: 'f'.repeat(24) }), 404],
       [JSON.stringify({ trackId: '../../etc' }), 404],
       [JSON.stringify({}), 404],
-      ['x'.repeat(10_000), 400],
+      ['x'.repeat(10_000), 413],
     ];
     for (const [body, status] of cases) {
-      const r = await raw(dash.url, '/api/convert', { method: 'POST', body });
+      const r = await raw(dash.url, '/api/convert', {
+        method: 'POST',
+        body,
+        headers: JSON_HEADERS,
+      });
       assert.equal(r.status, status, body.slice(0, 40));
     }
     assert.equal((await raw(dash.url, '/api/jobs/nope')).status, 404);
@@ -223,6 +164,12 @@ describe('HTTP service', () => {
     );
     const bridge = (await raw(dash.url, '/bridge.js')).body.toString('utf8');
     assert.ok(bridge.includes('var ALLOWED_ORIGINS = ["http://127.0.0.1:8080"];'));
+    // Both scripts carry the protocol's names from the file the app reads too.
+    const protocol = JSON.stringify(await loadProtocol());
+    for (const script of ['/bridge.js', '/app.js']) {
+      const text = (await raw(dash.url, script)).body.toString('utf8');
+      assert.ok(text.includes(protocol) && !text.includes('__BRIDGE_PROTOCOL__'), script);
+    }
     const allowed = await raw(dash.url, converted.downloadUrl, {
       headers: { Origin: 'http://127.0.0.1:8080' },
     });
@@ -238,7 +185,7 @@ describe('HTTP service', () => {
       path.join(root, 'untagged', '가수 - 제목만.wav'),
       path.join(root, '추가곡.wav'),
     );
-    const r = await raw(dash.url, '/api/rescan', { method: 'POST' });
+    const r = await raw(dash.url, '/api/rescan', { method: 'POST', headers: JSON_HEADERS });
     assert.equal(r.status, 200);
     const hits = json(await raw(dash.url, `/api/search?q=${encodeURIComponent('추가곡')}`)) as {
       tracks: unknown[];
