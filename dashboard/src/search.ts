@@ -1,4 +1,15 @@
-import { hasInitialConsonant, matchesAt, normalizeForSearch, toInitials } from './text.ts';
+import {
+  composingMatch,
+  foldForSearch,
+  hasInitialConsonant,
+  matchesAt,
+  normalizeForSearch,
+  syllableParts,
+  toInitials,
+  toStems,
+  type FoldedWord,
+  type SyllableParts,
+} from './text.ts';
 
 /** What search needs of a track. The library adds file details on top. */
 export interface SearchableTrack {
@@ -21,18 +32,51 @@ const FIELDS = FIELD_WEIGHTS.length;
 const INITIALS_PENALTY = 0.6;
 // Above INITIALS_PENALTY, so a spacing-insensitive literal hit still outranks a consonant hit.
 const SPACING_PENALTY = 0.9;
+// A hit found only with accents or punctuation folded, just below the same hit as written.
+const FOLDING_PENALTY = 0.95;
+// A syllable still being typed: below an exact hit in the same field even when that one is a
+// prefix and this one the whole field (3 > 4 * 0.7).
+const COMPOSING_PENALTY = 0.7;
 const BEST_FACTOR = 4;
 // The most a spacing-insensitive hit can score; an exact score this high cannot be beaten.
 const SPACING_CEILING = BEST_FACTOR * FIELD_WEIGHTS[0]! * SPACING_PENALTY;
 // Separators never occur in normalised text (control characters become blanks).
 const FIELD_SEPARATOR = '\u0001';
 const ENTRY_SEPARATOR = '\u0002';
-const WORD_BREAK = /[\s\-_.,()[\]{}'"/&+~!]/;
+/** Characters after which a word starts, by code (ASCII only). */
+const WORD_BREAK = new Uint8Array(128);
+for (const ch of ' -_.,()[]{}\'"/&+~!') WORD_BREAK[ch.charCodeAt(0)] = 1;
 
 interface Term {
-  term: string;
+  /** Folded, without spaces. */
+  text: string;
   initialsMode: boolean;
   termInitials: string;
+  /** The query's last syllable, which the keyboard may still be composing. */
+  typing: SyllableParts | undefined;
+  /** `text` without the syllable being typed: the part that must match as written. */
+  head: string;
+  /** Stems of `text`, to find the syllables the one being typed can still become. */
+  stems: string;
+  from: (string | undefined)[] | undefined;
+  gap: (string | undefined)[] | undefined;
+  /**
+   * For the term that picks the candidates, in the scan that picks them: the next position of
+   * its needle found so far (-2 before the first look, -1 when there is none). Candidates are
+   * scored in order, so picking and scoring share one pass through the text.
+   */
+  cursor: number;
+  cursorScan: Scan | undefined;
+}
+
+/** Where a term's hits are looked for. */
+const enum Scan {
+  /** The folded text, as typed. */
+  Literal,
+  /** The stems, for a term that ends in a syllable still being typed. */
+  Typing,
+  /** The initial consonants, for a term with consonants. */
+  Initials,
 }
 
 /** Weights of a term's hits: as spaced in the field, and across a space the field has. */
@@ -47,39 +91,78 @@ const ONLY_TERM: Penalties = { spaced: 1, bridging: SPACING_PENALTY };
 // Every hit of the joined query ignores the spaces typed between its terms.
 const JOINED_TERMS: Penalties = { spaced: SPACING_PENALTY, bridging: SPACING_PENALTY };
 
-function makeTerm(term: string): Term {
-  const initialsMode = hasInitialConsonant(term);
-  return { term, initialsMode, termInitials: initialsMode ? toInitials(term) : '' };
+/** One term of the words given, joined; `last`: they end the query. */
+function makeTerm(words: FoldedWord[], last: boolean): Term {
+  let text = '';
+  let from: (string | undefined)[] | undefined;
+  let gap: (string | undefined)[] | undefined;
+  for (const word of words) {
+    const offset = text.length;
+    word.from?.forEach((original, k) => ((from ??= [])[offset + k] = original));
+    word.gap?.forEach((original, k) => ((gap ??= [])[offset + k] = original));
+    text += word.text;
+  }
+  const initialsMode = hasInitialConsonant(text);
+  const typing = last ? syllableParts(text.slice(-1)) : undefined;
+  return {
+    text,
+    initialsMode,
+    termInitials: initialsMode ? toInitials(text) : '',
+    typing,
+    head: typing ? text.slice(0, -1) : text,
+    stems: typing ? toStems(text) : '',
+    from,
+    gap,
+    cursor: -2,
+    cursorScan: undefined,
+  };
 }
 
 /**
- * An immutable in-memory index. All tracks' normalised fields live in one long string with
- * their spaces removed (and its initial-consonant twin, position for position), so a query is
- * a few native substring scans that jump from hit to hit instead of a loop over every track.
- * A bit per character records where a space was removed: a hit that spans none is a hit as
- * the field is written, so one string serves queries spaced like the tags and queries spaced
- * otherwise. The library builds a new index after each scan and swaps it in, so searches
- * never wait for a scan.
+ * An immutable in-memory index. All tracks' normalised, folded fields live in one long string
+ * with their spaces removed (and two twins, position for position: the initial consonants, and
+ * the syllables' stems for a syllable still being typed), so a query is a few native substring
+ * scans that jump from hit to hit instead of a loop over every track. A bit per character
+ * records where a space was removed: a hit that spans none is a hit as the field is written, so
+ * one string serves queries spaced like the tags and queries spaced otherwise. What folding
+ * took out (accents, punctuation between letters) is kept by position, so that a hit as written
+ * ranks above the same hit folded. The library builds a new index after each scan and swaps it
+ * in, so searches never wait for a scan.
  */
 export class SearchIndex<T extends SearchableTrack> {
   private readonly tracks: T[];
   private readonly byId = new Map<string, T>();
   private readonly text: string;
   private readonly initials: string;
+  private readonly stems: string;
   /** Bit i set: a space came before character i of `text` in the field as written. */
   private readonly afterSpace: Uint8Array;
   /** Start of entry i in `text`; entry i ends one before starts[i + 1]. */
   private readonly starts: Int32Array;
   /** Start of field f of entry i at fieldStarts[i * FIELDS + f]. */
   private readonly fieldStarts: Int32Array;
+  /** By position in `text`, where folding changed it: the characters as written. */
+  private readonly foldedFrom = new Map<number, string>();
+  /** By position in `text`: punctuation left out just before it. */
+  private readonly gapBefore = new Map<number, string>();
+  /** Bit i set: `foldedFrom` has position i. */
+  private readonly fromBits: Uint8Array;
+  /** Bit i set: `gapBefore` has position i. */
+  private readonly gapBits: Uint8Array;
+  /** 1 for an entry with anything folded, so most entries skip the comparison. */
+  private readonly folded: Uint8Array;
 
   constructor(tracks: Iterable<T>) {
-    const rows: { track: T; fields: string[]; sortKey: string }[] = [];
+    const rows: { track: T; fields: FoldedWord[][]; sortKey: string }[] = [];
     for (const track of tracks) {
-      const fields = [track.title, track.artist ?? '', track.album ?? '', track.fileName].map(
+      const normalized = [track.title, track.artist ?? '', track.album ?? '', track.fileName].map(
         normalizeForSearch,
       );
-      rows.push({ track, fields, sortKey: `${fields[1]}\u0001${fields[0]}\u0001${track.id}` });
+      rows.push({
+        track,
+        fields: normalized.map(foldForSearch),
+        sortKey: `${normalized[1]}\u0001${normalized[0]}\u0001${track.id}`,
+      });
     }
     rows.sort((a, b) => (a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0));
     this.tracks = rows.map((r) => r.track);
@@ -87,33 +170,47 @@ export class SearchIndex<T extends SearchableTrack> {
 
     this.starts = new Int32Array(rows.length + 1);
     this.fieldStarts = new Int32Array(rows.length * FIELDS);
-    let spacedLength = 0;
-    for (const row of rows) for (const field of row.fields) spacedLength += field.length + 1;
-    // Sized for the fields with their spaces, an upper bound of the text without them.
-    this.afterSpace = new Uint8Array((spacedLength >> 3) + 1);
+    this.folded = new Uint8Array(rows.length);
+    let length = 0;
+    for (const row of rows) {
+      for (const words of row.fields) for (const word of words) length += word.text.length;
+      length += FIELDS;
+    }
+    this.afterSpace = new Uint8Array((length >> 3) + 1);
+    this.fromBits = new Uint8Array((length >> 3) + 1);
+    this.gapBits = new Uint8Array((length >> 3) + 1);
     const parts: string[] = [];
-    const initialParts: string[] = [];
     let offset = 0;
     rows.forEach((row, i) => {
       this.starts[i] = offset;
-      const compact = row.fields.map((field, f) => {
+      const compact = row.fields.map((words, f) => {
         this.fieldStarts[i * FIELDS + f] = offset;
-        const words = field.split(' ');
         words.forEach((word, w) => {
-          if (w > 0) this.afterSpace[offset >> 3]! |= 1 << (offset & 7);
-          offset += word.length;
+          if (w > 0) setBit(this.afterSpace, offset);
+          if (word.from || word.gap) {
+            this.folded[i] = 1;
+            const at = offset;
+            word.from?.forEach((original, k) => {
+              this.foldedFrom.set(at + k, original!);
+              setBit(this.fromBits, at + k);
+            });
+            word.gap?.forEach((original, k) => {
+              this.gapBefore.set(at + k, original!);
+              setBit(this.gapBits, at + k);
+            });
+          }
+          offset += word.text.length;
         });
         offset++; // the separator after the field
-        return words.join('');
+        return words.map((word) => word.text).join('');
       });
-      const joined = compact.join(FIELD_SEPARATOR);
-      parts.push(joined);
-      initialParts.push(toInitials(joined));
+      parts.push(compact.join(FIELD_SEPARATOR));
     });
     this.starts[rows.length] = offset;
     // join() gives flat strings; a long chain of += would be a rope that every scan flattens.
     this.text = parts.join(ENTRY_SEPARATOR) + ENTRY_SEPARATOR;
-    this.initials = initialParts.join(ENTRY_SEPARATOR) + ENTRY_SEPARATOR;
+    this.initials = parts.map(toInitials).join(ENTRY_SEPARATOR) + ENTRY_SEPARATOR;
+    this.stems = parts.map(toStems).join(ENTRY_SEPARATOR) + ENTRY_SEPARATOR;
   }
 
   get size(): number {
@@ -131,11 +228,14 @@ export class SearchIndex<T extends SearchableTrack> {
   /**
    * A track matches when every whitespace-separated term occurs in some field (title, artist,
    * album, file name), or when the whole query without spaces occurs in one field without
-   * spaces ("좋은날" finds "좋은 날", "노을지는 거리" finds "노을 지는 거리"). Literal hits rank
-   * above initial-consonant hits, the title above the artist above the album, a whole-field or
-   * prefix hit above one inside a word, and a hit as spaced above the same kind of hit found
-   * only by ignoring spaces. Ties keep library order (artist, title). An empty query lists the
-   * library in that order.
+   * spaces ("좋은날" finds "좋은 날", "노을지는 거리" finds "노을 지는 거리"). The query's last
+   * syllable may be one the keyboard is still composing ("좋은 나" finds "좋은 날", "사랑행"
+   * finds "사랑해요"). Latin accents and punctuation between letters fold ("beyonce" finds
+   * "Beyoncé", "dont" finds "Don't"). Literal hits rank above initial-consonant hits, the title
+   * above the artist above the album, a whole-field or prefix hit above one inside a word, and a
+   * hit as typed above the same kind of hit found only by ignoring spaces, by folding, or by
+   * completing the last syllable. Ties keep library order (artist, title). An empty query lists
+   * the library in that order.
    */
   search(query: string, limit: number): SearchHit<T>[] {
     const max = Math.max(0, Math.floor(limit));
@@ -144,19 +244,28 @@ export class SearchIndex<T extends SearchableTrack> {
     if (normalized === '') {
       return this.tracks.slice(0, max).map((track) => ({ track, score: 0 }));
     }
-    const typed = normalized.split(' ');
-    const terms = [...new Set(typed)].map(makeTerm);
-    const joined = typed.length > 1 ? makeTerm(typed.join('')) : undefined;
+    const typed = foldForSearch(normalized);
+    const last = typed.length - 1;
+    const terms: Term[] = [];
+    const seen = new Set<string>();
+    typed.forEach((word, i) => {
+      // A repeated word counts once; where it came earlier it was typed to the end.
+      if (seen.has(word.text)) return;
+      seen.add(word.text);
+      terms.push(makeTerm([word], i === last));
+    });
+    const joined = typed.length > 1 ? makeTerm(typed, true) : undefined;
     // Candidates come from the longest term, the most selective one. A literal occurrence is
-    // also an occurrence in the initials text, so that text finds both kinds of hit. The term
-    // is part of the joined query too, so its hits also cover the spacing-insensitive matches.
-    const driver = terms.reduce((a, b) => (b.term.length > a.term.length ? b : a));
-    const haystack = driver.initialsMode ? this.initials : this.text;
-    const needle = driver.initialsMode ? driver.termInitials : driver.term;
+    // also an occurrence in the initials and the stems, so those find every kind of hit. The
+    // term is part of the joined query too, so its hits also cover the spacing-insensitive ones.
+    // Scoring the driver moves the same cursor, so the driver's text is scanned once.
+    const driver = terms.reduce((a, b) => (b.text.length > a.text.length ? b : a));
+    const scan = scanOf(driver);
+    driver.cursorScan = scan;
 
     const top: SearchHit<T>[] = [];
     let entry = 0;
-    let pos = haystack.indexOf(needle);
+    let pos = this.nextHit(driver, 0);
     while (pos !== -1) {
       while (this.starts[entry + 1]! <= pos) entry++;
       let score = 0;
@@ -181,70 +290,132 @@ export class SearchIndex<T extends SearchableTrack> {
         top.splice(i, 0, { track: this.tracks[entry]!, score });
         if (top.length > max) top.pop();
       }
-      pos = haystack.indexOf(needle, this.starts[entry + 1]);
+      pos = this.nextHit(driver, this.starts[entry + 1]!);
     }
     return top;
   }
 
-  /** Best weighted score of one term in entry `entry`, 0 when it does not occur. */
-  private termScore(entry: number, term: Term, penalties: Penalties): number {
-    const literal = this.bestFactor(entry, this.text, term.term, term.term, penalties, 1);
-    if (literal > 0 || !term.initialsMode) return literal;
-    return this.bestFactor(
-      entry,
-      this.initials,
-      term.termInitials,
-      term.term,
-      penalties,
-      INITIALS_PENALTY,
-    );
+  private haystack(scan: Scan): string {
+    return scan === Scan.Initials ? this.initials : scan === Scan.Typing ? this.stems : this.text;
   }
 
-  private bestFactor(
-    entry: number,
-    haystack: string,
-    needle: string,
-    term: string,
-    penalties: Penalties,
-    penalty: number,
-  ): number {
+  /** Best weighted score of one term in entry `entry`, 0 when it does not occur. */
+  private termScore(entry: number, term: Term, penalties: Penalties): number {
+    const best = this.bestFactor(entry, term.typing ? Scan.Typing : Scan.Literal, term, penalties);
+    if (!term.initialsMode) return best;
+    const initialsBest = BEST_FACTOR * FIELD_WEIGHTS[0]! * penalties.spaced * INITIALS_PENALTY;
+    if (best >= initialsBest) return best;
+    return Math.max(best, this.bestFactor(entry, Scan.Initials, term, penalties));
+  }
+
+  private bestFactor(entry: number, scan: Scan, term: Term, penalties: Penalties): number {
     const start = this.starts[entry]!;
     const end = this.starts[entry + 1]! - 1;
-    // Slices keep every scan inside this entry (indexOf has no end bound).
-    const hay = haystack.slice(start, end);
-    const text = haystack === this.text ? hay : this.text.slice(start, end);
-    const checkConsonants = haystack !== this.text;
+    const text = this.text;
+    const folds = this.folded[entry] === 1 || term.from !== undefined || term.gap !== undefined;
+    const scanPenalty = scan === Scan.Initials ? INITIALS_PENALTY : 1;
+    const ceiling = BEST_FACTOR * FIELD_WEIGHTS[0]! * penalties.spaced * scanPenalty;
+    const fields = entry * FIELDS;
+    // Other terms look inside the entry only: a slice, as indexOf has no end bound.
+    const shared = term.cursorScan === scan;
+    const hay = shared ? '' : this.haystack(scan).slice(start, end);
+    const needle = needleOf(term, scan);
     let best = 0;
-    let pos = hay.indexOf(needle);
-    while (pos !== -1) {
-      const bridging = this.spansSpace(start + pos, needle.length);
-      const weight = (bridging ? penalties.bridging : penalties.spaced) * penalty;
-      if (weight > 0 && (!checkConsonants || matchesAt(text, pos, term))) {
-        let f = FIELDS - 1;
-        while (this.fieldStarts[entry * FIELDS + f]! - start > pos) f--;
-        const fieldStart = this.fieldStarts[entry * FIELDS + f]! - start;
-        const fieldEnd =
-          f === FIELDS - 1 ? end - start : this.fieldStarts[entry * FIELDS + f + 1]! - 1 - start;
-        if (pos + needle.length <= fieldEnd) {
-          let factor = 1;
-          if (pos === fieldStart) factor = pos + needle.length === fieldEnd ? BEST_FACTOR : 3;
-          else if (this.isAfterSpace(start + pos) || WORD_BREAK.test(text[pos - 1]!)) factor = 2;
-          best = Math.max(best, factor * FIELD_WEIGHTS[f]! * weight);
-          if (f === 0 && factor === BEST_FACTOR) break;
+    for (
+      let pos = shared ? this.nextHit(term, start) : hay.indexOf(needle);
+      pos !== -1;
+      pos = shared ? this.nextHit(term, pos + 1) : hay.indexOf(needle, pos - start + 1)
+    ) {
+      if (shared) {
+        if (pos >= end) break;
+      } else {
+        pos += start;
+      }
+      let length = term.text.length;
+      let weight = scanPenalty;
+      if (scan !== Scan.Literal) {
+        const headMatches =
+          scan === Scan.Initials
+            ? matchesAt(text, pos, term.head)
+            : text.startsWith(term.head, pos);
+        if (!headMatches) continue;
+        if (term.typing) {
+          const at = pos + term.head.length;
+          if (text.charCodeAt(at) !== term.text.charCodeAt(term.head.length)) {
+            const extent = composingMatch(text, at, term.typing);
+            if (extent === 0) continue;
+            length = term.head.length + extent;
+            weight *= COMPOSING_PENALTY;
+          }
         }
       }
-      pos = hay.indexOf(needle, pos + 1);
+      let f = FIELDS - 1;
+      while (this.fieldStarts[fields + f]! > pos) f--;
+      const fieldStart = this.fieldStarts[fields + f]!;
+      const fieldEnd = f === FIELDS - 1 ? end : this.fieldStarts[fields + f + 1]! - 1;
+      if (pos + length > fieldEnd) continue;
+      if (folds && !this.foldsAgree(pos, term, Math.min(length, term.text.length))) {
+        weight *= FOLDING_PENALTY;
+      }
+      weight *= this.spansSpace(pos, length) ? penalties.bridging : penalties.spaced;
+      if (weight === 0) continue;
+      let factor = 1;
+      if (pos === fieldStart) factor = pos + length === fieldEnd ? BEST_FACTOR : 3;
+      else if (this.startsWord(pos)) factor = 2;
+      best = Math.max(best, factor * FIELD_WEIGHTS[f]! * weight);
+      if (best >= ceiling) break;
     }
     return best;
   }
 
-  private isAfterSpace(at: number): boolean {
-    return ((this.afterSpace[at >> 3]! >> (at & 7)) & 1) === 1;
+  /** The driver's next needle position at or after `from`, -1 when there is none. */
+  private nextHit(term: Term, from: number): number {
+    if (term.cursor === -1 || term.cursor >= from) return term.cursor;
+    const scan = term.cursorScan!;
+    term.cursor = this.haystack(scan).indexOf(needleOf(term, scan), from);
+    return term.cursor;
+  }
+
+  /** Whether the field as written has, from `at` on, what the term was folded from. */
+  private foldsAgree(at: number, term: Term, length: number): boolean {
+    for (let k = 0; k < length; k++) {
+      const from = term.from?.[k];
+      const p = at + k;
+      if (hasBit(this.fromBits, p) ? this.foldedFrom.get(p) !== from : from !== undefined) {
+        return false;
+      }
+      // Punctuation just before the hit is outside it.
+      if (k === 0) continue;
+      const gap = term.gap?.[k];
+      if (hasBit(this.gapBits, p) ? this.gapBefore.get(p) !== gap : gap !== undefined) return false;
+    }
+    return true;
+  }
+
+  private startsWord(at: number): boolean {
+    const before = this.text.charCodeAt(at - 1);
+    return hasBit(this.afterSpace, at) || hasBit(this.gapBits, at) || WORD_BREAK[before] === 1;
   }
 
   /** Whether the field as written has a space inside `length` characters from `at`. */
   private spansSpace(at: number, length: number): boolean {
-    for (let i = at + 1; i < at + length; i++) if (this.isAfterSpace(i)) return true;
+    for (let i = at + 1; i < at + length; i++) if (hasBit(this.afterSpace, i)) return true;
     return false;
   }
+}
+
+function setBit(bits: Uint8Array, at: number): void {
+  bits[at >> 3]! |= 1 << (at & 7);
+}
+
+function hasBit(bits: Uint8Array, at: number): boolean {
+  return ((bits[at >> 3]! >> (at & 7)) & 1) === 1;
+}
+
+function scanOf(term: Term): Scan {
+  return term.initialsMode ? Scan.Initials : term.typing ? Scan.Typing : Scan.Literal;
+}
+
+function needleOf(term: Term, scan: Scan): string {
+  return scan === Scan.Initials ? term.termInitials : scan === Scan.Typing ? term.stems : term.text;
 }

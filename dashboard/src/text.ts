@@ -76,6 +76,196 @@ export function matchesAt(text: string, pos: number, pattern: string): boolean {
   return true;
 }
 
+/** A word as search compares it, and what folding took out of it. */
+export interface FoldedWord {
+  text: string;
+  /** By position in `text`: the characters it was folded from, where they differ ("é" for "e"). */
+  from: (string | undefined)[] | undefined;
+  /** By position in `text`: punctuation left out just before it ("'" before the t of "don't"). */
+  gap: (string | undefined)[] | undefined;
+}
+
+// Typographic and straight forms are one character each.
+const APOSTROPHES = /['\u2018\u2019\u201a\u201b\u2032\u02bc`\u00b4\uff07]/;
+const QUOTES = /["\u201c\u201d\u201e\u201f\u2033\u00ab\u00bb\uff02]/;
+const PUNCTUATION = /[\p{P}~^|\u00a8]/u;
+const COMBINING_MARK = /\p{M}/u;
+// Most words need no folding: ASCII letters and digits, Hangul syllables and jamo.
+const PLAIN_WORD = /^[0-9a-z\u3131-\u318e\uac00-\ud7a3]*$/;
+
+/** Latin letters with accents, ligatures and strokes, as the plain letters people type. */
+const LATIN_FOLDS = new Map<string, string>();
+for (const [first, last] of [
+  [0xc0, 0x24f],
+  [0x1e00, 0x1eff],
+] as const) {
+  for (let code = first; code <= last; code++) {
+    const ch = String.fromCharCode(code);
+    const base = ch.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
+    if (base !== ch && /^[a-z]+$/.test(base)) LATIN_FOLDS.set(ch, base);
+  }
+}
+for (const [ch, base] of Object.entries({
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+  ø: 'o',
+  đ: 'd',
+  ð: 'd',
+  ħ: 'h',
+  ı: 'i',
+  ł: 'l',
+  þ: 'th',
+})) {
+  LATIN_FOLDS.set(ch, base);
+}
+
+/**
+ * Folds one word of normalised text: Latin accents to plain letters ("beyoncé" to "beyonce"),
+ * and punctuation left out ("don't" to "dont", "(live)" to "live"), noting what was taken out
+ * so that an exact hit can still be told from a folded one. With `keepPunctuation`, for text
+ * that is nothing but punctuation, its characters stay (quotes unified).
+ */
+export function foldWord(word: string, keepPunctuation = false): FoldedWord {
+  if (PLAIN_WORD.test(word)) return { text: word, from: undefined, gap: undefined };
+  let text = '';
+  let from: (string | undefined)[] | undefined;
+  let gap: (string | undefined)[] | undefined;
+  let pending = '';
+  for (const ch of word) {
+    const mark = APOSTROPHES.test(ch)
+      ? "'"
+      : QUOTES.test(ch)
+        ? '"'
+        : PUNCTUATION.test(ch)
+          ? ch
+          : '';
+    if (mark !== '') {
+      if (keepPunctuation) text += mark;
+      // Punctuation before the first letter or after the last is no gap between letters.
+      else if (text !== '') pending += mark;
+      continue;
+    }
+    const at = text.length;
+    if (at > 0 && /[a-z]/.test(text[at - 1]!) && COMBINING_MARK.test(ch)) {
+      // An accent that NFC could not join to its letter.
+      from ??= [];
+      from[at - 1] = (from[at - 1] ?? text[at - 1]!) + ch;
+      continue;
+    }
+    if (pending !== '') {
+      (gap ??= [])[at] = pending;
+      pending = '';
+    }
+    const folded = LATIN_FOLDS.get(ch);
+    if (folded === undefined) {
+      text += ch;
+      continue;
+    }
+    from ??= [];
+    from[at] = ch;
+    // A letter folded to two ("ß" to "ss") marks the second as well.
+    for (let i = 1; i < folded.length; i++) from[at + i] = '';
+    text += folded;
+  }
+  return { text, from, gap };
+}
+
+/**
+ * The words of normalised text, folded, with the words that were only punctuation left out;
+ * text of nothing but punctuation keeps it, so that "!!!" still finds "!!!".
+ */
+export function foldForSearch(normalized: string): FoldedWord[] {
+  if (normalized === '') return [];
+  const words = normalized.split(' ');
+  const folded = words.map((word) => foldWord(word)).filter((word) => word.text !== '');
+  return folded.length > 0 ? folded : words.map((word) => foldWord(word, true));
+}
+
+// Hangul syllables are numbered initial-major: (initial * 21 + medial) * 28 + final.
+const MEDIALS = 21;
+const FINALS = 28;
+/** Index of the first vowel of each medial: ㅘ ㅙ ㅚ start with ㅗ, ㅝ ㅞ ㅟ with ㅜ, ㅢ with ㅡ. */
+const MEDIAL_FIRST = [0, 1, 2, 3, 4, 5, 6, 7, 8, 8, 8, 8, 12, 13, 13, 13, 13, 17, 18, 18, 20];
+/** Index of the first consonant of each final; compound finals (ㄳ ㄵ ㄶ ㄺ … ㅄ) differ. */
+const FINAL_FIRST = [
+  0, 1, 2, 1, 4, 4, 4, 7, 8, 8, 8, 8, 8, 8, 8, 8, 16, 17, 17, 19, 20, 21, 22, 23, 24, 25, 26, 27,
+];
+/** The initial that the last consonant of each final becomes when it moves to the next syllable. */
+const FINAL_LAST_AS_INITIAL = [
+  -1, 0, 1, 9, 2, 12, 18, 3, 5, 0, 6, 7, 9, 16, 17, 18, 6, 7, 9, 9, 10, 11, 12, 14, 15, 16, 17, 18,
+];
+
+/** A Hangul syllable as its initial, medial and final indexes (final 0: none). */
+export interface SyllableParts {
+  initial: number;
+  medial: number;
+  final: number;
+}
+
+export function syllableParts(ch: string): SyllableParts | undefined {
+  const code = ch.length === 1 ? syllableIndex(ch, 0) : -1;
+  if (code < 0) return undefined;
+  return {
+    initial: Math.floor(code / SYLLABLES_PER_INITIAL),
+    medial: Math.floor(code / FINALS) % MEDIALS,
+    final: code % FINALS,
+  };
+}
+
+/**
+ * Every Hangul syllable reduced to its initial and the first vowel of its medial, with no
+ * final ("왔" becomes "오"); other characters kept. Same length as the input, so positions line
+ * up. Every syllable that a half-typed one can still become has the same stem as it.
+ */
+export function toStems(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const code = syllableIndex(text, i);
+    if (code < 0) {
+      out += text[i]!;
+      continue;
+    }
+    const medial = Math.floor(code / FINALS) % MEDIALS;
+    const initial = Math.floor(code / SYLLABLES_PER_INITIAL);
+    out += String.fromCharCode(
+      SYLLABLE_FIRST + (initial * MEDIALS + MEDIAL_FIRST[medial]!) * FINALS,
+    );
+  }
+  return out;
+}
+
+/**
+ * How a syllable still being typed matches `text` at `at`, as key strokes on a Korean keyboard
+ * go on: 1 when the character there is a syllable that the typed one can still become (the
+ * same initial, a vowel that may still grow, "오" to "와", a final that may still grow or come,
+ * "나" to "날", "달" to "닭"); 2 when the typed final is the first consonant of the next
+ * syllable ("행" in "해요", "닭" in "달걀"); 0 otherwise.
+ */
+export function composingMatch(text: string, at: number, typed: SyllableParts): number {
+  const code = syllableIndex(text, at);
+  if (code < 0 || Math.floor(code / SYLLABLES_PER_INITIAL) !== typed.initial) return 0;
+  const medial = Math.floor(code / FINALS) % MEDIALS;
+  const final = code % FINALS;
+  if (typed.final === 0) {
+    return medial === typed.medial || MEDIAL_FIRST[medial] === typed.medial ? 1 : 0;
+  }
+  if (medial !== typed.medial) return 0;
+  if (final === typed.final || FINAL_FIRST[final] === typed.final) return 1;
+  // The final's last consonant may be the next syllable's initial: the rest stays behind.
+  const rest = FINAL_FIRST[typed.final] === typed.final ? 0 : FINAL_FIRST[typed.final]!;
+  if (final !== rest) return 0;
+  const moved = FINAL_LAST_AS_INITIAL[typed.final]!;
+  const next = syllableIndex(text, at + 1);
+  return next >= 0 && Math.floor(next / SYLLABLES_PER_INITIAL) === moved ? 2 : 0;
+}
+
+/** The syllable at `at` counted from 가, or -1 when there is no Hangul syllable there. */
+function syllableIndex(text: string, at: number): number {
+  const code = text.charCodeAt(at) - SYLLABLE_FIRST;
+  return code >= 0 && code <= SYLLABLE_LAST - SYLLABLE_FIRST ? code : -1;
+}
+
 // Characters that file systems or the phone's download step refuse in a plain file name.
 // eslint-disable-next-line no-control-regex
 const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;

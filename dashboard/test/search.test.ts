@@ -124,6 +124,208 @@ describe('search', () => {
   });
 });
 
+/** One small library per case: `expect` lists every title that must match, best first. */
+interface OrderCase {
+  query: string;
+  titles: string[];
+  expect: string[];
+  why: string;
+}
+
+function ordered(cases: OrderCase[]): void {
+  for (const c of cases) {
+    it(`${c.why}: "${c.query}"`, () => {
+      const idx = new SearchIndex<SearchableTrack>(
+        c.titles.map((title, i) => ({ id: title, title, fileName: `file${i}` })),
+      );
+      assert.deepEqual(
+        idx.search(c.query, 20).map((h) => h.track.id),
+        c.expect,
+      );
+    });
+  }
+}
+
+describe('search with the last syllable still being typed', () => {
+  ordered([
+    {
+      query: '좋은 나',
+      titles: ['좋은 날', '좋은 나라', '좋은 낮', '좋은 너', '좋은 노래', '좋은'],
+      expect: ['좋은 나라', '좋은 날', '좋은 낮'],
+      why: 'a syllable without its final matches it with any final, below the exact hit',
+    },
+    {
+      query: '사랑행',
+      titles: ['사랑해요', '사랑행', '사랑했어', '사랑해', '사랑핸'],
+      expect: ['사랑행', '사랑해요'],
+      why: 'the final may be the first consonant of the next syllable, and only that',
+    },
+    {
+      query: '좋으',
+      titles: ['좋은', '좋음', '좋아', '조은', '좋으니까'],
+      expect: ['좋으니까', '좋은', '좋음'],
+      why: 'a whole-field completion ranks below an exact prefix',
+    },
+    {
+      query: '닭',
+      titles: ['닭갈비', '달걀', '달', '다리'],
+      expect: ['닭갈비', '달걀'],
+      why: "a compound final's last consonant may start the next syllable",
+    },
+    {
+      query: '달',
+      titles: ['달', '닭', '다리', '단', '달빛'],
+      expect: ['달', '달빛', '다리', '닭'],
+      why: 'a final may still grow into a compound final or move on',
+    },
+    {
+      query: '오',
+      titles: ['오', '와', '왜', '외', '우', '워', '요'],
+      expect: ['오', '와', '왜', '외'],
+      why: 'a vowel may still grow into a compound vowel',
+    },
+    {
+      query: '으',
+      titles: ['의자', '으뜸', '이'],
+      expect: ['으뜸', '의자'],
+      why: 'ㅡ may still become ㅢ',
+    },
+    {
+      query: '와',
+      titles: ['왕', '왜', '와'],
+      expect: ['와', '왕'],
+      why: 'a compound vowel typed in full grows no further',
+    },
+    {
+      query: '괜',
+      titles: ['괘념', '괜찮아'],
+      expect: ['괜찮아', '괘념'],
+      why: 'a compound vowel with a final that moves on',
+    },
+    {
+      query: '갔',
+      titles: ['가써', '갔다', '가서'],
+      expect: ['갔다', '가써'],
+      why: 'a double consonant final moves on whole',
+    },
+    {
+      query: '조은',
+      titles: ['좋은'],
+      expect: [],
+      why: 'only the last syllable may be unfinished',
+    },
+    {
+      query: '나 좋은',
+      titles: ['좋은 날', '좋은 나라'],
+      expect: ['좋은 나라'],
+      why: 'a term before the last was typed to its end',
+    },
+    {
+      query: '좋은나',
+      titles: ['좋은 날', '좋은날'],
+      expect: ['좋은날', '좋은 날'],
+      why: 'spacing-insensitive too, below the hit spaced as typed',
+    },
+    {
+      query: '노을지는 걸',
+      titles: ['노을 지는 거리', '노을 지는 곳'],
+      expect: ['노을 지는 거리'],
+      why: 'the whole query without spaces ends in the syllable being typed',
+    },
+    {
+      query: 'ㅅㄹ행',
+      titles: ['사랑해요', '소리해', '소리'],
+      expect: ['사랑해요'],
+      why: 'after initial consonants',
+    },
+  ]);
+});
+
+describe('search with Latin text folded', () => {
+  ordered([
+    {
+      query: 'beyonce',
+      titles: ['Beyoncé', 'Beyonce', 'Bey'],
+      expect: ['Beyonce', 'Beyoncé'],
+      why: 'accents fold, the hit as written first',
+    },
+    {
+      query: 'beyoncé',
+      titles: ['Beyoncé', 'Beyonce', 'Bey'],
+      expect: ['Beyoncé', 'Beyonce'],
+      why: 'an accent typed ranks the accented title first',
+    },
+    {
+      query: 'cafe',
+      titles: ['Café'.normalize('NFD'), 'Caff'],
+      expect: ['Café'.normalize('NFD')],
+      why: 'a decomposed accent folds too',
+    },
+    {
+      query: 'istanbul',
+      titles: ['İstanbul'],
+      expect: ['İstanbul'],
+      why: 'a mark left over from lower-casing folds',
+    },
+    {
+      query: 'strasse',
+      titles: ['Straße', 'Strase'],
+      expect: ['Straße'],
+      why: 'a letter folds to two',
+    },
+    {
+      query: 'dont stop',
+      titles: ["Don't Stop", 'Don’t Stop', 'Dont Stop', 'Do Not Stop'],
+      expect: ['Dont Stop', "Don't Stop", 'Don’t Stop'],
+      why: 'an apostrophe between letters may be left out',
+    },
+    {
+      query: 'don’t stop',
+      titles: ["Don't Stop", 'Don’t Stop', 'Dont Stop'],
+      expect: ["Don't Stop", 'Don’t Stop', 'Dont Stop'],
+      why: 'typographic and straight apostrophes are one character',
+    },
+    {
+      query: 'mrchu',
+      titles: ['Mr. Chu', 'Mrs Chu', 'Mr Chu'],
+      expect: ['Mr Chu', 'Mr. Chu'],
+      why: 'punctuation and spaces left out',
+    },
+    {
+      query: 'rocknroll',
+      titles: ["Rock'n'Roll", 'Rock Roll'],
+      expect: ["Rock'n'Roll"],
+      why: 'several gaps in one word',
+    },
+    {
+      query: 'ac dc',
+      titles: ['AC/DC', 'ACDC Tribute', 'DC AC'],
+      expect: ['AC/DC', 'DC AC', 'ACDC Tribute'],
+      why: 'each side of a slash is a word of its own',
+    },
+    {
+      query: '“heroes”',
+      titles: ['"Heroes"', 'Heroes Live', 'Hero'],
+      expect: ['"Heroes"', 'Heroes Live'],
+      why: 'quotes around a word do not count',
+    },
+    {
+      query: '!!!',
+      titles: ['!!!', 'Wow!!!', 'Hello'],
+      expect: ['!!!'],
+      why: 'a query of nothing but punctuation matches it as written',
+    },
+    {
+      query: '사랑해',
+      titles: ['사랑~해', '사랑, 해', '사랑'],
+      expect: ['사랑~해', '사랑, 해'],
+      why: 'punctuation folds in Korean text too',
+    },
+    { query: 'か', titles: ['が'], expect: [], why: 'kana keep their voicing marks' },
+    { query: 'и', titles: ['й'], expect: [], why: 'only Latin letters lose their marks' },
+  ]);
+});
+
 describe('text helpers', () => {
   it('turns syllables into initial consonants position by position', () => {
     assert.equal(toInitials('도레미 송 abc'), 'ㄷㄹㅁ ㅅ abc');
