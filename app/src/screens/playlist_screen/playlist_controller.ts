@@ -1,12 +1,15 @@
 import { errorText } from '../../errors';
 import type { AudioPlayer, AudioPlayerFactory, PlayerState } from '../../platform/audio_player';
-import type { FileSystem } from '../../platform/file_system';
+import { joinPath, nameOf, parentOf, type FileSystem } from '../../platform/file_system';
 import type { Log } from '../../platform/log';
+import type { MediaIndex } from '../../platform/media_index';
 import type { MediaSession, NowPlayingPublisher } from '../../platform/media_session';
 import type { Permissions } from '../../platform/permissions';
 import { PrefKeys, type PreferencesProvider } from '../../platform/preferences';
 import { createTagReader, id3Picture, id3Text, type TagReader } from '../../platform/tag_reader';
 import { Controller } from '../../ui/controller';
+import type { MessageBarController } from '../../ui/message_bar';
+import { messageColors } from '../../ui/theme';
 import { displayNameOf, type TrackEntry } from './track';
 
 export type RepeatMode = 'all' | 'one' | 'none';
@@ -23,12 +26,14 @@ export interface AudioTagInfo {
 export interface PlaylistDeps {
   preferences: PreferencesProvider;
   fileSystem: FileSystem;
+  mediaIndex: MediaIndex;
   permissions: Permissions;
   createAudioPlayer: AudioPlayerFactory;
   mediaSession: Pick<MediaSession, 'bindPlayer'>;
   /** The media-session handler; reading it throws while the session is not set up. */
   audioHandler: { readonly value: NowPlayingPublisher };
   log: Log;
+  messages: MessageBarController;
   /** Index drawn for a shuffle: a whole number in [0, n). */
   random?: (n: number) => number;
 }
@@ -64,6 +69,13 @@ export class PlaylistController extends Controller {
   _sortOrder: string = 'date_desc';
   _currentTag: AudioTagInfo | null = null;
   _isExpanded = false;
+
+  /** The action sheet of a long-pressed row, while it is open. */
+  _sheet: { entry: TrackEntry; index: number; name: string } | null = null;
+  /** The rename dialog, while it is open; `text` is what its field holds. */
+  _renameDialog: { entry: TrackEntry; name: string; text: string } | null = null;
+  /** The delete dialog, while it is open. */
+  _deleteDialog: { entry: TrackEntry; index: number } | null = null;
 
   /**
    * The current track's path: a rescan or a new order moves the track, and `_currentIndex`
@@ -393,17 +405,169 @@ export class PlaylistController extends Controller {
     });
   }
 
-  /** Stops the player and clears the current track (its file is about to go). */
-  protected async clearCurrentTrack(): Promise<void> {
-    await this.player.stop();
-    this._currentIndex = -1;
-    this.currentPath = null;
-    this._currentTag = null;
+  /** The back key on the main page: the full player collapses; otherwise it is not ours. */
+  _handleBack(): boolean {
+    if (!this._isExpanded) return false;
+    this._collapse();
+    return true;
   }
 
-  /** The current track's path moved (a rename): it stays current under the new one. */
-  protected moveCurrentTrack(from: string, to: string): void {
-    if (this.currentPath === from) this.currentPath = to;
+  // ── File actions ────────────────────────────────────────────────────────────────────────
+
+  /** A long press on a row: the action sheet for its entry. */
+  _showFileContextDialog(entry: TrackEntry, index: number): void {
+    this.setState(() => {
+      this._sheet = { entry, index, name: nameOf(entry.path) };
+    });
+  }
+
+  _closeSheet(): void {
+    this.setState(() => {
+      this._sheet = null;
+    });
+  }
+
+  /** The sheet's "파일명 변경" row. */
+  _chooseRename(): void {
+    const sheet = this._sheet;
+    if (!sheet) return;
+    this._closeSheet();
+    this._showRenameDialog(sheet.entry, sheet.name);
+  }
+
+  /** The sheet's "파일 영구 삭제" row. */
+  _chooseDelete(): void {
+    const sheet = this._sheet;
+    if (!sheet) return;
+    this._closeSheet();
+    this._showDeleteConfirmDialog(sheet.entry, sheet.index);
+  }
+
+  _showRenameDialog(entry: TrackEntry, name: string): void {
+    this.setState(() => {
+      this._renameDialog = { entry, name, text: displayNameOf(name) };
+    });
+  }
+
+  _setRenameText(text: string): void {
+    const dialog = this._renameDialog;
+    if (!dialog) return;
+    this.setState(() => {
+      this._renameDialog = { ...dialog, text };
+    });
+  }
+
+  _showDeleteConfirmDialog(entry: TrackEntry, index: number): void {
+    this.setState(() => {
+      this._deleteDialog = { entry, index };
+    });
+  }
+
+  /** "취소", or any other way of closing a dialog without its confirm button. */
+  _cancelDialog(): void {
+    this.setState(() => {
+      this._renameDialog = null;
+      this._deleteDialog = null;
+    });
+  }
+
+  /** "변경 완료": renames the file to the typed name, tells the media index, rescans. */
+  async _confirmRename(): Promise<void> {
+    const dialog = this._renameDialog;
+    if (!dialog) return;
+    const typed = dialog.text.trim();
+    if (typed === '') return;
+    try {
+      if (/[/\\]/.test(typed) || typed === '.' || typed === '..') {
+        this.refuse(`🚫 파일명에 쓸 수 없는 이름입니다: ${typed}`);
+        return;
+      }
+      // A name typed with its ending keeps it; any other gets ".mp3".
+      const name = typed.toLowerCase().endsWith('.mp3') ? typed : `${typed}.mp3`;
+      const from = dialog.entry.path;
+      const to = joinPath(parentOf(from), name);
+      if (to !== from) {
+        if (await this.takenByAnother(from, to)) {
+          this.refuse(`🚫 같은 이름의 파일이 이미 있습니다: ${name}`);
+          return;
+        }
+        await this.renameEntry(from, to);
+        if (this.currentPath === from) this.currentPath = to;
+        await this.deps.mediaIndex.scanFile(from);
+        await this.deps.mediaIndex.scanFile(to);
+      }
+      this.closeRenameDialog(dialog);
+      await this._scanPhysicalMp3Files();
+    } catch (error) {
+      this.deps.log.debug(`이름 변경 에러: ${errorText(error)}`);
+      this.failed(`🚨 파일명 변경 실패: ${errorText(error)}`);
+    }
+  }
+
+  /** "삭제 실행": stops the track if it is the current one, deletes the file, rescans. */
+  async _confirmDelete(): Promise<void> {
+    const dialog = this._deleteDialog;
+    if (!dialog) return;
+    const path = dialog.entry.path;
+    try {
+      if (this.currentPath === path) {
+        await this.player.stop();
+        this._currentIndex = -1;
+        this.currentPath = null;
+        this._currentTag = null;
+      }
+      await this.deps.fileSystem.delete(path);
+      await this.deps.mediaIndex.scanFile(path);
+      if (this._deleteDialog === dialog) {
+        this.setState(() => {
+          this._deleteDialog = null;
+        });
+      }
+      await this._scanPhysicalMp3Files();
+    } catch (error) {
+      this.deps.log.debug(`파일 삭제 에러: ${errorText(error)}`);
+      this.failed(`🚨 파일 삭제 실패: ${errorText(error)}`);
+    }
+  }
+
+  private closeRenameDialog(dialog: NonNullable<PlaylistController['_renameDialog']>): void {
+    if (this._renameDialog !== dialog && this._renameDialog?.entry !== dialog.entry) return;
+    this.setState(() => {
+      this._renameDialog = null;
+    });
+  }
+
+  /**
+   * Whether `to` names another file than `from`. The platform decides whether two names are the
+   * same (Android's shared storage ignores case): a name that differs from the old one only in
+   * case is the same file there, unless the folder lists both.
+   */
+  private async takenByAnother(from: string, to: string): Promise<boolean> {
+    if (!(await this.deps.fileSystem.exists(to))) return false;
+    if (from.toLowerCase() !== to.toLowerCase()) return true;
+    const listed = await this.deps.fileSystem.list(parentOf(from));
+    return listed.some((entry) => entry.path === to);
+  }
+
+  /** A rename; one that changes only the case goes through a temporary name. */
+  private async renameEntry(from: string, to: string): Promise<void> {
+    const fs = this.deps.fileSystem;
+    if (from.toLowerCase() !== to.toLowerCase() || !(await fs.exists(to))) {
+      await fs.rename(from, to);
+      return;
+    }
+    const aside = joinPath(parentOf(from), `.${nameOf(from)}.renaming`);
+    await fs.rename(from, aside);
+    await fs.rename(aside, to);
+  }
+
+  private refuse(text: string): void {
+    this.deps.messages.show({ text, color: messageColors.failure, durationMs: 4000 });
+  }
+
+  private failed(text: string): void {
+    if (this.disposed) return;
+    this.deps.messages.show({ text, color: messageColors.failure, durationMs: 4000 });
   }
 
   // ── Helpers ─────────────────────────────────────────────────────────────────────────────

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
 import path from 'node:path';
+import NodeID3 from 'node-id3';
 
 import type { FileSystem } from '../../../platform/file_system';
 import { createNodeFileSystem } from '../../../platform/node/file_system';
@@ -404,5 +405,100 @@ describe('playback', () => {
     expect(player.released).toBe(true);
     expect(player.listenerCount).toBe(0);
     expect(services.mediaSession).toMatchObject({ boundPlayers: [player, null] });
+  });
+});
+
+describe('the media notification', () => {
+  it('publishes nothing before a track is current, then the display name until the tag is read', async () => {
+    const run = await libraryOf(2);
+    const { controller, player, handler } = run;
+    player.emitPosition(10);
+    expect(handler.mediaItem.value).toBeNull();
+
+    run.player.holdSources = true;
+    const starting = controller._playTrack(1);
+    await whenState(controller, () => controller._currentTag !== null);
+    await settle(1);
+    player.emitDuration(200_000);
+    expect(handler.mediaItem.value).toMatchObject({
+      id: `${lib.dir}/t1.mp3`,
+      title: 't1',
+      album: '내장 보관함',
+      artist: '보관함 음원',
+      durationMs: 200_000,
+    });
+    player.pendingSources[0]!.gate.resolve();
+    await starting;
+
+    player.emitState(true);
+    player.emitPosition(5_000);
+    expect(handler.playbackState.value).toMatchObject({
+      processingState: 'ready',
+      playing: true,
+      updatePositionMs: 5_000,
+      repeatMode: 'none',
+      shuffleMode: 'none',
+    });
+    expect(handler.playbackState.value.controls.map((c) => c.label)).toEqual([
+      'Previous',
+      'Pause',
+      'Next',
+    ]);
+    player.emitState(false);
+    expect(handler.playbackState.value.controls[1]?.label).toBe('Play');
+  });
+
+  it('publishes an empty title as it is', async () => {
+    lib.file('t.mp3', 1_700_000_000, new Uint8Array(512));
+    NodeID3.write({ title: '  ' }, path.join(lib.dir, 't.mp3'));
+    await storeFolder(lib.dir);
+    const { controller, player, handler } = start();
+    await whenState(controller, () => controller._playlist.length === 1);
+    await controller._playTrack(0);
+    player.emitPosition(1);
+    expect(handler.mediaItem.value?.title).toBe('');
+  });
+
+  it('logs at every event while the media session is not set up, and plays on', async () => {
+    lib.file('a.mp3');
+    await storeFolder(lib.dir);
+    const { controller, player, services } = start({}, { withHandler: false });
+    await whenState(controller, () => controller._playlist.length === 1);
+    await controller._playTrack(0);
+    player.emitPosition(1);
+    player.emitPosition(2);
+    expect(services.debugLines).toEqual([
+      "상단바 패킷 동기화 우회 중: Error: LateInitializationError: Field 'globalAudioHandler' has not been initialized.",
+      "상단바 패킷 동기화 우회 중: Error: LateInitializationError: Field 'globalAudioHandler' has not been initialized.",
+    ]);
+    expect(player.calls).toContain('play');
+  });
+
+  it('lets the notification controls drive playback like the screen', async () => {
+    const run = await libraryOf(3);
+    const { controller, player, handler } = run;
+    await handler.play(); // nothing current: plays the first track
+    await played(run);
+    expect(controller._currentIndex).toBe(0);
+    player.emitState(true);
+    player.calls.length = 0;
+    await handler.play(); // already playing: nothing
+    await handler.pause();
+    expect(player.calls).toEqual(['pause']);
+    player.emitState(false);
+    player.calls.length = 0;
+    await handler.skipToNext();
+    await played(run);
+    expect(controller._currentIndex).toBe(1);
+    player.calls.length = 0;
+    await handler.skipToPrevious();
+    await played(run);
+    expect(controller._currentIndex).toBe(0);
+    await handler.seek(42_000.7);
+    expect(player.calls).toContain('seek 42000');
+    controller.dispose();
+    player.calls.length = 0;
+    await handler.skipToNext();
+    expect(player.calls).toEqual([]);
   });
 });
