@@ -92,8 +92,19 @@ export const fileSystemAdapter: FileSystem = {
   },
 
   async readBytes(path, position, length) {
-    if (length <= 0) return new Uint8Array(0);
-    return base64ToBytes(await RNFS.read(path, length, position, 'base64'));
+    // The native read fails at the end of the file and may return less than asked before it:
+    // ask only for what is there, and again for what a short read left.
+    const size = (await RNFS.stat(path)).size;
+    const want = Math.max(0, Math.min(length, size - position));
+    const out = new Uint8Array(want);
+    let got = 0;
+    while (got < want) {
+      const piece = base64ToBytes(await RNFS.read(path, want - got, position + got, 'base64'));
+      if (piece.length === 0) break;
+      out.set(piece, got);
+      got += piece.length;
+    }
+    return out.subarray(0, got);
   },
 
   async writeFileAtomic(path, bytes) {

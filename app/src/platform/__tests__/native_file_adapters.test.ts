@@ -52,7 +52,8 @@ jest.mock('@dr.pogodin/react-native-fs', () => {
     stat: async (p: string) => {
       const file = d.files.get(p);
       if (!file && !d.dirs.has(p)) return fail(`ENOENT: ${p}`);
-      return { ...kind(p, !file), mtime: new Date(file?.mtime ?? 0) };
+      const size = file ? Buffer.from(file.b64, 'base64').length : 0;
+      return { ...kind(p, !file), mtime: new Date(file?.mtime ?? 0), size };
     },
     readDir: async (dir: string) => {
       d.readDirCalls.push(dir);
@@ -66,12 +67,15 @@ jest.mock('@dr.pogodin/react-native-fs', () => {
         mtime: new Date(d.files.get(p)?.mtime ?? 0),
       }));
     },
+    // Like Android's: fails at the end of the file, and hands out at most 4 bytes per call here
+    // (a short read), so that callers must ask again.
     read: async (p: string, length: number, position: number, encoding: string) => {
       const file = d.files.get(p);
-      if (!file || encoding !== 'base64') return fail(`cannot read ${p}`);
-      return Buffer.from(file.b64, 'base64')
-        .subarray(position, position + length)
-        .toString('base64');
+      const bytes = Buffer.from(file?.b64 ?? '', 'base64');
+      if (!file || encoding !== 'base64' || position >= bytes.length) {
+        return fail(`cannot read ${p}`);
+      }
+      return bytes.subarray(position, position + Math.min(length, 4)).toString('base64');
     },
     writeFile: async (p: string, b64: string, encoding: string) => {
       if (encoding !== 'base64') return fail('not base64');
@@ -171,10 +175,14 @@ describe('base64 across the native boundary', () => {
 
 describe('the file system on Android and iOS', () => {
   it('reads byte ranges through base64', async () => {
-    put(`${MUSIC}/a.mp3`, Buffer.from([0, 1, 2, 250, 251, 252, 253]));
-    expect(Array.from(await files.readBytes(`${MUSIC}/a.mp3`, 2, 3))).toEqual([2, 250, 251]);
-    expect(Array.from(await files.readBytes(`${MUSIC}/a.mp3`, 5, 10))).toEqual([252, 253]);
-    expect(Array.from(await files.readBytes(`${MUSIC}/a.mp3`, 0, 0))).toEqual([]);
+    put(`${MUSIC}/a.mp3`, Buffer.from([0, 1, 2, 250, 251, 252, 253, 254, 255, 9]));
+    const read = async (position: number, length: number) =>
+      Array.from(await files.readBytes(`${MUSIC}/a.mp3`, position, length));
+    expect(await read(2, 3)).toEqual([2, 250, 251]);
+    expect(await read(1, 9)).toEqual([1, 2, 250, 251, 252, 253, 254, 255, 9]);
+    expect(await read(5, 10)).toEqual([252, 253, 254, 255, 9]);
+    expect(await read(10, 4)).toEqual([]);
+    expect(await read(0, 0)).toEqual([]);
   });
 
   it('reads the times of a folder with one listing, and stats what the listing lacks', async () => {
