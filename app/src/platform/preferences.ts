@@ -1,5 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 /** The three preference keys the app reads and writes. */
 export const PrefKeys = {
   targetFolderPath: 'target_folder_path',
@@ -151,6 +149,3 @@ export function createPreferencesProvider(storage: KeyValueStorage): Preferences
     },
   };
 }
-
-/** The app's store, on AsyncStorage (localStorage on the web build). */
-export const appPreferences: PreferencesProvider = createPreferencesProvider(AsyncStorage);
