@@ -4,7 +4,7 @@ import path from 'node:path';
 import { FILE_ID } from './ids.ts';
 import { resolveInside } from './library.ts';
 
-const CACHED_NAME = /^([0-9a-f]{32})\.mp3$/;
+const CACHED_NAME = new RegExp(`^(${FILE_ID.source.slice(1, -1)})\\.mp3$`);
 const USES_FILE = 'uses.json';
 /** Use times are written this long after a use, so a burst of requests writes once. */
 const USES_WRITE_DELAY_MS = 1000;

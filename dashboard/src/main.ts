@@ -27,6 +27,10 @@ async function main(): Promise<void> {
   console.log(`Pages may be framed by: ${config.allowedOrigins.join(', ') || '(nobody)'}`);
   const names = ['localhost', ...config.allowedHosts].join(', ');
   console.log(`Answers to the bound address and: ${names}`);
+  const loopback = ['127.0.0.1', '::1', 'localhost'].includes(config.host);
+  if (!loopback && config.allowedHosts.length === 0) {
+    console.log('Reached by a name other than an address? List it with --allowed-hosts.');
+  }
   console.log(`Dashboard listening on ${dashboard.url}/`);
 
   let closing = false;

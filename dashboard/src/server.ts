@@ -408,8 +408,8 @@ export async function startDashboard(
       sendError(res, 404, 'not found');
       return;
     }
-    res.setHeader('Allow', match.allow.join(', '));
     if (method === 'OPTIONS') {
+      res.setHeader('Allow', match.allow.join(', '));
       res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD');
       res.setHeader('Access-Control-Allow-Headers', 'Range');
       res.writeHead(204);
@@ -417,6 +417,7 @@ export async function startDashboard(
       return;
     }
     if (!match.route) {
+      res.setHeader('Allow', match.allow.join(', '));
       sendError(res, 405, 'method not allowed');
       return;
     }

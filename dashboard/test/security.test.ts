@@ -3,9 +3,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { generateTone } from '../src/demo.ts';
+import { HostCheck } from '../src/guard.ts';
 import type { Dashboard } from '../src/server.ts';
 import { FFMPEG, makeLibrary, startTestDashboard, tempDir, waitFor } from './helpers.ts';
 import {
@@ -32,6 +34,32 @@ const tones = (names: string[], seconds = 1) =>
     frequency: 300 + i * 60,
     title,
   }));
+
+describe('host names', () => {
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+  const cases: [string, string, string[], string, boolean][] = [
+    ['loopback', '127.0.0.1', [], '127.0.0.1:8787', true],
+    ['loopback', '127.0.0.1', [], '[::1]:8787', false],
+    ['IPv6 loopback', '::1', [], '[::1]:8787', true],
+    ['IPv6 loopback', '::1', [], 'localhost:8787', true],
+    ['a LAN address', '192.0.2.7', ['nas'], '192.0.2.7:8787', true],
+    ['a LAN address', '192.0.2.7', ['nas'], 'nas:8787', true],
+    ['a LAN address', '192.0.2.7', ['nas'], 'nas.evil.example:8787', false],
+    ['a LAN address', '192.0.2.7', [], '192.0.2.8:8787', false],
+    ['every address', '0.0.0.0', [], '127.0.0.1:8787', true],
+    ['every address', '0.0.0.0', [], '0.0.0.0:8787', false],
+    ['every address', '0.0.0.0', [], 'evil.example:8787', false],
+    ...(lan ? [['every address', '0.0.0.0', [], `${lan}:8787`, true] as const] : []),
+  ].map((c) => [...c] as [string, string, string[], string, boolean]);
+  for (const [what, address, names, header, answered] of cases) {
+    it(`bound to ${what} (${address}), ${answered ? 'answers' : 'refuses'} ${header}`, () => {
+      const check = new HostCheck({ address, port: 8787, configuredHost: address, names });
+      assert.equal(check.allows(header), answered);
+    });
+  }
+});
 
 describe('hostile pages', () => {
   let dash: Dashboard;
