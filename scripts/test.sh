@@ -21,6 +21,14 @@ npm run lint -w app -- --max-warnings=0
 step "app: jest"
 (cd app && npx jest --ci --json --outputFile="$out/jest.json")
 
+step "app: web adapters in Chromium"
+set +e
+(cd app && node --import tsx --test test_web/*.chromium.ts) 2>&1 | tee "$out/web_adapters.log"
+web_status=${PIPESTATUS[0]}
+set -e
+[ "$web_status" -eq 0 ] || { echo "web adapter tests failed"; exit "$web_status"; }
+web_pass=$(grep -aoE '^(ℹ|#) pass [0-9]+' "$out/web_adapters.log" | tail -1 | grep -oE '[0-9]+$' || echo 0)
+
 step "app: web and android bundles"
 (cd app && npx expo export -p web --output-dir dist/web >"$out/export-web.log" 2>&1) ||
   { cat "$out/export-web.log"; exit 1; }
@@ -49,4 +57,4 @@ read -r app_pass app_fail < <(node -e '
   const r = require(process.argv[1]);
   console.log(r.numPassedTests, r.numFailedTests);' "$out/jest.json")
 echo
-echo "tests: $((app_pass + dash_pass)) passed, $((app_fail + dash_fail)) failed"
+echo "tests: $((app_pass + web_pass + dash_pass)) passed, $((app_fail + dash_fail)) failed"
