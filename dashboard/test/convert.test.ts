@@ -83,6 +83,7 @@ describe('conversion', { concurrency: true }, () => {
     });
     await damagePicture(path.join(root, 'damaged cover.flac'));
     await longTone(path.join(root, 'long.flac'), 900);
+    await longTone(path.join(root, 'long 2.flac'), 901);
     library = new Library(root);
     await library.start();
     library.close();
@@ -256,15 +257,20 @@ describe('conversion', { concurrency: true }, () => {
   });
 
   it('stops every ffmpeg on close, waits for it and leaves the temp folder empty', async () => {
-    const converter = await fresh();
+    const converter = await fresh({ jobs: 1 });
     const job = await converter.request(track('long.flac'));
+    const waiting = await converter.request(track('long 2.flac'));
     await waitFor(() => ((job.conversion.progress ?? 0) > 0 ? true : undefined));
+    assert.equal(waiting.conversion.state, 'queued');
     assert.equal(ffmpegProcessesIn(converter.options.cacheDir).length, 1);
     await converter.close();
     assert.deepEqual(ffmpegProcessesIn(converter.options.cacheDir), []);
     assert.deepEqual(await tmpFiles(converter), []);
     assert.equal(job.conversion.state, 'failed');
     assert.match(job.conversion.error ?? '', /stopped/);
+    assert.equal(waiting.conversion.state, 'failed');
+    assert.equal(converter.stats.ffmpegRuns, 1, 'the waiting one never started');
+    await assert.rejects(converter.request(track('Morning.m4a')), /stopping/);
   });
 
   it('reports an ffmpeg killed from outside with its signal', async () => {
