@@ -8,6 +8,7 @@ import { MainWebViewScreen } from '../screens/main_webview_screen/main_webview_s
 import { PlaylistScreen } from '../screens/playlist_screen/playlist_screen';
 import { SettingsScreen } from '../screens/settings_screen/settings_screen';
 import { colors } from '../ui/theme';
+import { useMainPageBackKey } from './back_dispatcher';
 import type { TabParamList } from './root_navigation';
 import { useServices } from './services_context';
 
@@ -31,6 +32,7 @@ const TABS: readonly {
 /** The home page: three tabs, all made at start and kept alive; only a tap switches them. */
 export function MainTabScreen() {
   const { messages } = useServices();
+  useMainPageBackKey();
   const insets = useSafeAreaInsets();
   const barHeight = TAB_BAR_HEIGHT + insets.bottom;
   // Message bars sit above the tab bar while this page is shown, at the bottom on pages above it.
