@@ -136,8 +136,10 @@ export class Converter {
       return this.failed(track, `the file cannot be read${code ? ` (${code})` : ''}`);
     }
 
+    const waiting = this.registry.find(track.id, key);
+    if (waiting) return waiting;
     const running = this.active.get(key);
-    if (running) return this.registry.find(track, running) ?? this.newJob(track, running);
+    if (running) return this.newJob(track, running);
     // Registered before any further await, so a request arriving meanwhile joins it.
     const conversion = newConversion(key, original ? 'original' : 'converted');
     const job = this.newJob(track, conversion);

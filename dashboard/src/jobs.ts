@@ -66,10 +66,13 @@ export class JobRegistry {
     return this.jobs.get(id);
   }
 
-  /** An unclaimed job for the same track and conversion, which a new request reuses. */
-  find(track: LibraryTrack, conversion: Conversion, now = Date.now()): Job | undefined {
+  /**
+   * A job for the same track and content that still waits for the page, which a new request
+   * reuses, so asking twice never counts twice.
+   */
+  find(trackId: string, key: string, now = Date.now()): Job | undefined {
     for (const job of this.jobs.values()) {
-      if (job.conversion === conversion && job.track.id === track.id && this.holds(job, now)) {
+      if (job.conversion.key === key && job.track.id === trackId && this.holds(job, now)) {
         return job;
       }
     }

@@ -433,8 +433,13 @@ describe('jobs nobody fetches', () => {
       assert.equal((await postConvert(dash.url, ids[1]!)).status, 202);
       const refused = await postConvert(dash.url, ids[2]!);
       assert.equal(refused.status, 429);
-      // The same request again joins its job rather than counting twice.
-      assert.equal((await postConvert(dash.url, ids[0]!)).status, 202);
+      // The same request again, even once converted, joins its job rather than counting twice.
+      await waitFor(() =>
+        dash.converter.getJob(first.jobId)?.conversion.finishedAt ? true : undefined,
+      );
+      const again = await postConvert(dash.url, ids[0]!);
+      assert.equal(again.status, 202);
+      assert.equal((json(again) as JobAnswer).jobId, first.jobId);
       // Fetching one job's file frees its place.
       await settledJob(dash.url, first.jobId);
       assert.equal((await postConvert(dash.url, ids[2]!)).status, 202);
