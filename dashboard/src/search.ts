@@ -2,10 +2,11 @@ import {
   composingMatch,
   foldForSearch,
   hasInitialConsonant,
+  isPlainText,
   matchesAt,
   normalizeForSearch,
   syllableParts,
-  toInitials,
+  toInitialCodes,
   toStems,
   type FoldedWord,
   type SyllableParts,
@@ -107,7 +108,7 @@ function makeTerm(words: FoldedWord[], last: boolean): Term {
   return {
     text,
     initialsMode,
-    termInitials: initialsMode ? toInitials(text) : '',
+    termInitials: initialsMode ? toInitialCodes(text) : '',
     typing,
     head: typing ? text.slice(0, -1) : text,
     stems: typing ? toStems(text) : '',
@@ -151,18 +152,16 @@ export class SearchIndex<T extends SearchableTrack> {
   private readonly gapBits: Uint8Array;
   /** 1 for an entry with anything folded, so most entries skip the comparison. */
   private readonly folded: Uint8Array;
+  /** Whether any field has a lone consonant, which a consonant term could match as written. */
+  private readonly hasJamo: boolean;
 
   constructor(tracks: Iterable<T>) {
-    const rows: { track: T; fields: FoldedWord[][]; sortKey: string }[] = [];
+    const rows: { track: T; fields: string[]; sortKey: string }[] = [];
     for (const track of tracks) {
-      const normalized = [track.title, track.artist ?? '', track.album ?? '', track.fileName].map(
+      const fields = [track.title, track.artist ?? '', track.album ?? '', track.fileName].map(
         normalizeForSearch,
       );
-      rows.push({
-        track,
-        fields: normalized.map(foldForSearch),
-        sortKey: `${normalized[1]}\u0001${normalized[0]}\u0001${track.id}`,
-      });
+      rows.push({ track, fields, sortKey: `${fields[1]}\u0001${fields[0]}\u0001${track.id}` });
     }
     rows.sort((a, b) => (a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0));
     this.tracks = rows.map((r) => r.track);
@@ -171,11 +170,9 @@ export class SearchIndex<T extends SearchableTrack> {
     this.starts = new Int32Array(rows.length + 1);
     this.fieldStarts = new Int32Array(rows.length * FIELDS);
     this.folded = new Uint8Array(rows.length);
+    // Folding at most doubles a character ("ß" to "ss").
     let length = 0;
-    for (const row of rows) {
-      for (const words of row.fields) for (const word of words) length += word.text.length;
-      length += FIELDS;
-    }
+    for (const row of rows) for (const field of row.fields) length += 2 * field.length + 1;
     this.afterSpace = new Uint8Array((length >> 3) + 1);
     this.fromBits = new Uint8Array((length >> 3) + 1);
     this.gapBits = new Uint8Array((length >> 3) + 1);
@@ -183,8 +180,19 @@ export class SearchIndex<T extends SearchableTrack> {
     let offset = 0;
     rows.forEach((row, i) => {
       this.starts[i] = offset;
-      const compact = row.fields.map((words, f) => {
+      const compact = row.fields.map((field, f) => {
         this.fieldStarts[i * FIELDS + f] = offset;
+        if (isPlainText(field)) {
+          // Most fields have nothing to fold: only the spaces to note.
+          const words = field.split(' ');
+          for (let w = 0; w < words.length; w++) {
+            if (w > 0) setBit(this.afterSpace, offset);
+            offset += words[w]!.length;
+          }
+          offset++; // the separator after the field
+          return words.join('');
+        }
+        const words = foldForSearch(field);
         words.forEach((word, w) => {
           if (w > 0) setBit(this.afterSpace, offset);
           if (word.from || word.gap) {
@@ -209,8 +217,9 @@ export class SearchIndex<T extends SearchableTrack> {
     this.starts[rows.length] = offset;
     // join() gives flat strings; a long chain of += would be a rope that every scan flattens.
     this.text = parts.join(ENTRY_SEPARATOR) + ENTRY_SEPARATOR;
-    this.initials = parts.map(toInitials).join(ENTRY_SEPARATOR) + ENTRY_SEPARATOR;
-    this.stems = parts.map(toStems).join(ENTRY_SEPARATOR) + ENTRY_SEPARATOR;
+    this.initials = toInitialCodes(this.text);
+    this.stems = toStems(this.text);
+    this.hasJamo = /[\u3131-\u314e]/.test(this.text);
   }
 
   get size(): number {
@@ -301,8 +310,9 @@ export class SearchIndex<T extends SearchableTrack> {
 
   /** Best weighted score of one term in entry `entry`, 0 when it does not occur. */
   private termScore(entry: number, term: Term, penalties: Penalties): number {
-    const best = this.bestFactor(entry, term.typing ? Scan.Typing : Scan.Literal, term, penalties);
-    if (!term.initialsMode) return best;
+    const literal = term.typing ? Scan.Typing : Scan.Literal;
+    if (!term.initialsMode) return this.bestFactor(entry, literal, term, penalties);
+    const best = this.hasJamo ? this.bestFactor(entry, literal, term, penalties) : 0;
     const initialsBest = BEST_FACTOR * FIELD_WEIGHTS[0]! * penalties.spaced * INITIALS_PENALTY;
     if (best >= initialsBest) return best;
     return Math.max(best, this.bestFactor(entry, Scan.Initials, term, penalties));

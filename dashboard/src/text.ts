@@ -6,29 +6,42 @@ const SYLLABLES_PER_INITIAL = 21 * 28;
 /** The 19 initial consonants as compatibility jamo, the form a keyboard types. */
 const INITIALS = 'ㄱㄲㄴㄷㄸㄹㅁㅂㅃㅅㅆㅇㅈㅉㅊㅋㅌㅍㅎ';
 const CONJOINING_INITIAL_FIRST = 0x1100;
-const CONJOINING_INITIAL_LAST = 0x1112;
+const CONJOINING_INITIAL = /[\u1100-\u1112]/g;
+// eslint-disable-next-line no-control-regex
+const BLANKS = /[\u0000-\u001f\u007f\u3000]/g;
 
 const INITIAL_SET = new Set(INITIALS);
+const INITIAL_CODES = Array.from(INITIALS, (ch) => ch.charCodeAt(0));
 
 /**
  * NFC, lower case, and lone conjoining initials turned into compatibility jamo, so that
  * names written on different systems (macOS file names are NFD) compare equal.
  */
 export function normalizeForSearch(text: string): string {
-  const nfc = text.normalize('NFC').toLowerCase();
-  let out = '';
-  for (let i = 0; i < nfc.length; i++) {
-    const code = nfc.charCodeAt(i);
-    if (code >= CONJOINING_INITIAL_FIRST && code <= CONJOINING_INITIAL_LAST) {
-      out += INITIALS.charAt(code - CONJOINING_INITIAL_FIRST);
-    } else if (code < 0x20 || code === 0x7f || code === 0x3000) {
+  return (
+    text
+      .normalize('NFC')
+      .toLowerCase()
       // Control characters would collide with the index's separators; tabs are blanks anyway.
-      out += ' ';
-    } else {
-      out += nfc.charAt(i);
-    }
+      .replace(BLANKS, ' ')
+      .replace(CONJOINING_INITIAL, (ch) =>
+        INITIALS.charAt(ch.charCodeAt(0) - CONJOINING_INITIAL_FIRST),
+      )
+      .replace(/ {2,}/g, ' ')
+      .trim()
+  );
+}
+
+/** The text with each UTF-16 unit mapped, in one flat string. */
+function mapUnits(text: string, map: (code: number) => number): string {
+  const chunks: string[] = [];
+  const codes = new Uint16Array(Math.min(text.length, 8192));
+  for (let from = 0; from < text.length; from += codes.length) {
+    const count = Math.min(codes.length, text.length - from);
+    for (let i = 0; i < count; i++) codes[i] = map(text.charCodeAt(from + i));
+    chunks.push(String.fromCharCode(...codes.subarray(0, count)));
   }
-  return out.replace(/ {2,}/g, ' ').trim();
+  return chunks.join('');
 }
 
 /** Initial consonant of a Hangul syllable, or undefined for any other character. */
@@ -47,12 +60,42 @@ export function isInitialConsonant(ch: string): boolean {
  * result has the same length as the input (one UTF-16 unit per unit) and positions line up.
  */
 export function toInitials(normalized: string): string {
-  let out = '';
-  for (let i = 0; i < normalized.length; i++) {
-    const ch = normalized[i]!;
-    out += initialOf(ch) ?? ch;
-  }
-  return out;
+  return mapUnits(normalized, (code) => {
+    const syllable = code - SYLLABLE_FIRST;
+    if (syllable < 0 || syllable > SYLLABLE_LAST - SYLLABLE_FIRST) return code;
+    return INITIAL_CODES[Math.floor(syllable / SYLLABLES_PER_INITIAL)]!;
+  });
+}
+
+// The index's twin of initials writes consonant i as U+0080 + i: V8's indexOf looks for a
+// needle's first character by its highest byte, which for the jamo ㄱ (U+3131) is 0x31, a byte
+// that every jamo has, while these codes stop it only where that consonant is; and text of
+// Hangul and Latin alone then makes a one-byte string, half the memory.
+const INITIAL_CODE_FIRST = 0x80;
+const JAMO_FIRST = INITIALS.charCodeAt(0);
+const JAMO_CODES = new Int16Array(INITIALS.charCodeAt(INITIALS.length - 1) - JAMO_FIRST + 1).fill(
+  -1,
+);
+for (let i = 0; i < INITIALS.length; i++) {
+  JAMO_CODES[INITIALS.charCodeAt(i) - JAMO_FIRST] = INITIAL_CODE_FIRST + i;
+}
+
+/**
+ * Like `toInitials`, but with every initial consonant, of a syllable or on its own, written as
+ * a code of its own (see above). For the index and the needles looked for in it; positions line
+ * up with the input.
+ */
+export function toInitialCodes(text: string): string {
+  return mapUnits(text, (code) => {
+    const syllable = code - SYLLABLE_FIRST;
+    if (syllable >= 0 && syllable <= SYLLABLE_LAST - SYLLABLE_FIRST) {
+      return INITIAL_CODE_FIRST + Math.floor(syllable / SYLLABLES_PER_INITIAL);
+    }
+    const jamo = code - JAMO_FIRST;
+    return jamo >= 0 && jamo < JAMO_CODES.length && JAMO_CODES[jamo]! >= 0
+      ? JAMO_CODES[jamo]!
+      : code;
+  });
 }
 
 export function hasInitialConsonant(normalized: string): boolean {
@@ -92,6 +135,7 @@ const PUNCTUATION = /[\p{P}~^|\u00a8]/u;
 const COMBINING_MARK = /\p{M}/u;
 // Most words need no folding: ASCII letters and digits, Hangul syllables and jamo.
 const PLAIN_WORD = /^[0-9a-z\u3131-\u318e\uac00-\ud7a3]*$/;
+const PLAIN_TEXT = /^[0-9a-z\u3131-\u318e\uac00-\ud7a3 ]*$/;
 
 /** Latin letters with accents, ligatures and strokes, as the plain letters people type. */
 const LATIN_FOLDS = new Map<string, string>();
@@ -118,6 +162,11 @@ for (const [ch, base] of Object.entries({
   þ: 'th',
 })) {
   LATIN_FOLDS.set(ch, base);
+}
+
+/** Whether normalised text has nothing to fold (plain letters and digits, Hangul, spaces). */
+export function isPlainText(normalized: string): boolean {
+  return PLAIN_TEXT.test(normalized);
 }
 
 /**
@@ -219,20 +268,13 @@ export function syllableParts(ch: string): SyllableParts | undefined {
  * up. Every syllable that a half-typed one can still become has the same stem as it.
  */
 export function toStems(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const code = syllableIndex(text, i);
-    if (code < 0) {
-      out += text[i]!;
-      continue;
-    }
-    const medial = Math.floor(code / FINALS) % MEDIALS;
-    const initial = Math.floor(code / SYLLABLES_PER_INITIAL);
-    out += String.fromCharCode(
-      SYLLABLE_FIRST + (initial * MEDIALS + MEDIAL_FIRST[medial]!) * FINALS,
-    );
-  }
-  return out;
+  return mapUnits(text, (code) => {
+    const syllable = code - SYLLABLE_FIRST;
+    if (syllable < 0 || syllable > SYLLABLE_LAST - SYLLABLE_FIRST) return code;
+    const initial = Math.floor(syllable / SYLLABLES_PER_INITIAL);
+    const medial = Math.floor(syllable / FINALS) % MEDIALS;
+    return SYLLABLE_FIRST + (initial * MEDIALS + MEDIAL_FIRST[medial]!) * FINALS;
+  });
 }
 
 /**

@@ -241,6 +241,23 @@ describe('search with the last syllable still being typed', () => {
   ]);
 });
 
+describe('search by initial consonants', () => {
+  ordered([
+    {
+      query: 'ㅋㅋ',
+      titles: ['크크', 'ㅋㅋㅋ', '카톡'],
+      expect: ['ㅋㅋㅋ', '크크'],
+      why: 'lone consonants in a title match as written, above syllables that start with them',
+    },
+    {
+      query: 'ㄱㄴ',
+      titles: ['가나', 'ㄱ나', '그늘 아래', '기차'],
+      expect: ['ㄱ나', '가나', '그늘 아래'],
+      why: 'ㄱ, the consonant the index writes first',
+    },
+  ]);
+});
+
 describe('search with Latin text folded', () => {
   ordered([
     {
