@@ -24,7 +24,9 @@ function random(): number {
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 
 const SYLLABLES = Array.from(
-  '가나다라마바사아자차카타파하고노도로모보소오조초코토포호구누두루무부수우주추쿠투푸후기니디리미비시이지치키티피히사랑별빛바다하늘노래꿈봄밤',
+  '가나다라마바사아자차카타파하고노도로모보소오조초코토포호구누두루무부수우주추쿠투푸후기니디리미비시이지치키티피히사랑별빛바다하늘노래꿈봄밤' +
+    // Finals, compound finals and compound vowels, which a query typed mid-syllable cuts into.
+    '날말생각했는좋은한번왜괜찮닭읽없와워의',
 );
 const LATIN = [
   'love',
@@ -38,8 +40,20 @@ const LATIN = [
   'road',
   'city',
 ];
+// Words that people type without their accents and punctuation.
+const MARKED_LATIN = [
+  'Beyoncé',
+  "Don't",
+  'Café',
+  'Señorita',
+  "Rock'n'Roll",
+  'Naïve',
+  'L.A.',
+  'Mr.',
+];
 
 function word(): string {
+  if (random() < 0.05) return pick(MARKED_LATIN);
   if (random() < 0.25) return pick(LATIN);
   const n = 2 + Math.floor(random() * 3);
   let w = '';
@@ -59,6 +73,26 @@ function records(): SearchableTrack[] {
   });
 }
 
+const HANGUL_FIRST = 0xac00;
+const FINAL_OF_INITIAL = [1, 2, 4, 7, 0, 8, 16, 17, 0, 19, 20, 21, 22, 0, 23, 24, 25, 26, 27];
+
+/**
+ * The title cut inside a syllable, the way a Korean keyboard shows it while composing: the
+ * syllable without its final consonant ("좋은 나" for "좋은 날"), or with the next syllable's
+ * first consonant still attached as its final ("사랑행" for "사랑해요").
+ */
+function typedMidSyllable(title: string): string {
+  const end = 1 + Math.floor(random() * title.length);
+  const head = title.slice(0, end - 1);
+  const code = title.charCodeAt(end - 1) - HANGUL_FIRST;
+  if (code < 0 || code > 11171) return title.slice(0, end);
+  const final = code % 28;
+  if (final !== 0) return head + String.fromCharCode(HANGUL_FIRST + code - final);
+  const next = title.charCodeAt(end) - HANGUL_FIRST;
+  const moved = next >= 0 && next <= 11171 ? FINAL_OF_INITIAL[Math.floor(next / 588)]! : 0;
+  return head + String.fromCharCode(HANGUL_FIRST + code + moved);
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]!;
 }
@@ -68,6 +102,27 @@ function mb(bytes: number): string {
 }
 
 const gc = (globalThis as { gc?: () => void }).gc;
+
+// The search as it was before it matched a syllable still being typed and folded Latin accents
+// and punctuation, on these very records and queries (median of 5 runs on a 15-core machine):
+// median and p99 latency in ms. It found none of the last two kinds of hit, so those two rows
+// time a scan that mostly comes up empty.
+const SEARCH_BEFORE_NOTE =
+  'the search before it matched a syllable being typed and folded Latin text, 15-core machine';
+const SEARCH_BEFORE: Record<string, readonly [number, number] | undefined> = {
+  all: [0.83, 3.62],
+  'Korean substring': [0.6, 1.58],
+  'initial consonants': [1.29, 9.16],
+  'Latin, mixed case': [1.02, 1.89],
+  'artist + title term': [0.81, 2.11],
+  'no hit': [0.69, 0.93],
+  'one syllable': [1.14, 2.72],
+  'spaces left out': [0.81, 1.51],
+  'syllable being typed': [0.68, 2.1],
+  'Latin, marks left out': [0.6, 0.98],
+};
+const BUILD_BEFORE_MS = 600;
+const HEAP_BEFORE_MB = 10.9;
 
 function benchSearch(): void {
   console.log(`\n== Search: ${RECORDS.toLocaleString()} generated track records`);
@@ -79,9 +134,10 @@ function benchSearch(): void {
   const buildMs = performance.now() - started;
   gc?.();
   const heapAfter = process.memoryUsage().heapUsed;
-  console.log(`index build: ${buildMs.toFixed(0)} ms`);
+  console.log(`index build: ${buildMs.toFixed(0)} ms (before ${BUILD_BEFORE_MS})`);
   console.log(
-    `memory: index ${mb(heapAfter - heapBefore)} on the heap (records excluded), rss ${mb(process.memoryUsage().rss)}` +
+    `memory: index ${mb(heapAfter - heapBefore)} on the heap (before ${HEAP_BEFORE_MB} MB; ` +
+      `records excluded), rss ${mb(process.memoryUsage().rss)}` +
       (gc ? '' : ' (run with --expose-gc for exact heap figures)'),
   );
 
@@ -101,6 +157,12 @@ function benchSearch(): void {
     'one syllable': () => pick(SYLLABLES),
     // Two title words typed without the space between them.
     'spaces left out': () => pick(data).title.split(' ').slice(0, 2).join(''),
+    'syllable being typed': () => typedMidSyllable(pick(data).title),
+    'Latin, marks left out': () =>
+      pick(MARKED_LATIN)
+        .normalize('NFD')
+        .replace(/[^A-Za-z]/g, '')
+        .toLowerCase(),
   };
   const names = Object.keys(kinds);
   const all: number[] = [];
@@ -114,17 +176,22 @@ function benchSearch(): void {
     all.push(ms);
     (perKind[kind] ??= []).push(ms);
   }
-  all.sort((a, b) => a - b);
+  const figures = (list: number[], before: readonly [number, number] | undefined): string => {
+    list.sort((a, b) => a - b);
+    const was = (i: number) => (before ? ` (before ${before[i]!.toFixed(2)})` : '');
+    return (
+      `median ${percentile(list, 0.5).toFixed(2)} ms${was(0)}, ` +
+      `p99 ${percentile(list, 0.99).toFixed(2)} ms${was(1)}`
+    );
+  };
   console.log(
-    `search latency over ${QUERIES} queries (limit 20): median ${percentile(all, 0.5).toFixed(2)} ms, ` +
-      `p99 ${percentile(all, 0.99).toFixed(2)} ms (goal: median under 10 ms)`,
+    `search latency over ${QUERIES} queries (limit 20): ${figures(all, SEARCH_BEFORE.all)} ` +
+      `(goal: p99 under 10 ms)`,
   );
   for (const kind of names) {
-    const list = perKind[kind]!.sort((a, b) => a - b);
-    console.log(
-      `  ${kind.padEnd(22)} median ${percentile(list, 0.5).toFixed(2)} ms, p99 ${percentile(list, 0.99).toFixed(2)} ms`,
-    );
+    console.log(`  ${kind.padEnd(22)} ${figures(perKind[kind]!, SEARCH_BEFORE[kind])}`);
   }
+  console.log(`  (before: ${SEARCH_BEFORE_NOTE})`);
 }
 
 async function timed(fn: () => Promise<void>): Promise<number> {
