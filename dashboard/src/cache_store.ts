@@ -178,10 +178,11 @@ export class CacheStore {
 
   markUsed(key: string): void {
     this.lastUse.set(key, Date.now());
+    // Not kept alive for this: close() writes whatever is still due.
     this.usesTimer ??= setTimeout(() => {
       this.usesTimer = undefined;
       void this.saveUses();
-    }, USES_WRITE_DELAY_MS);
+    }, USES_WRITE_DELAY_MS).unref();
   }
 
   /** Runs an eviction pass, after the one running if there is one. Never rejects. */

@@ -6,7 +6,7 @@ import { HashMemo } from './hash_memo.ts';
 import { JobRegistry, newConversion, type Conversion, type Job } from './jobs.ts';
 import { resolveInside, type LibraryTrack } from './library.ts';
 import { WorkerPool } from './pool.ts';
-import { TranscodeAborted, transcode } from './transcode.ts';
+import { isMp3Audio, TranscodeAborted, transcode } from './transcode.ts';
 
 export type { Conversion, Job, JobState } from './jobs.ts';
 
@@ -124,7 +124,8 @@ export class Converter {
       throw new SourceGone('the file is no longer in the library');
     }
     if (stat.size === 0) return this.failed(track, 'the file is empty');
-    const original = track.format === 'mp3';
+    // An .mp3 that holds something else goes through ffmpeg, which converts it or says why not.
+    const original = track.format === 'mp3' && (await isMp3Audio(source));
     const prefix = original
       ? `original-v${PROFILE_VERSION}\n`
       : `mp3-cbr-v${PROFILE_VERSION}-${this.options.bitrateKbps}k\n`;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { parseFile } from 'music-metadata';
 import { asCover, readPicture, type Cover } from './cover.ts';
 import { ffmpegReason, runFfmpeg } from './ffmpeg.ts';
 
@@ -56,6 +57,16 @@ export function mp3Args(job: Mp3Job): string[] {
     `file:${job.output}`,
   );
   return args;
+}
+
+/** Whether the file holds MPEG layer III audio, which is served as it is. */
+export async function isMp3Audio(file: string): Promise<boolean> {
+  try {
+    const meta = await parseFile(file, { duration: false, skipCovers: true });
+    return /^MPEG [0-9.]+ Layer 3$/.test(meta.format.codec ?? '');
+  } catch {
+    return false;
+  }
 }
 
 export interface TranscodeRequest {

@@ -173,6 +173,7 @@ describe('hostile files', () => {
     await generateTone(FFMPEG, root, tones(['swapped'])[0]!);
     await generateTone(FFMPEG, root, tones(['vanishing'])[0]!);
     await fsp.writeFile(path.join(root, 'empty.mp3'), '');
+    await fsp.writeFile(path.join(root, 'not audio.mp3'), 'this is text, not audio');
     const origError = console.error;
     console.error = (...args: unknown[]) => {
       logs.push(args.join(' '));
@@ -246,13 +247,18 @@ describe('hostile files', () => {
     assert.ok(!r.body.includes(root), r.body.toString());
   });
 
-  it('fails an empty original instead of handing it over', async () => {
-    const id = await findTrack(dash.url, 'empty');
-    const r = await postConvert(dash.url, id);
-    const job = await settledJob(dash.url, (json(r) as JobAnswer).jobId);
-    assert.equal(job.state, 'failed');
-    assert.equal(job.file, null);
-    assert.match(job.error ?? '', /empty/);
+  it('fails an MP3 that is empty or no audio instead of handing it over', async () => {
+    for (const [name, reason] of [
+      ['empty', /empty/],
+      ['not audio', /\S/], // in ffmpeg's words
+    ] as const) {
+      const r = await postConvert(dash.url, await findTrack(dash.url, name));
+      const job = await settledJob(dash.url, (json(r) as JobAnswer).jobId);
+      assert.equal(job.state, 'failed', name);
+      assert.equal(job.file, null, name);
+      assert.match(job.error ?? '', reason, name);
+      assert.ok(!(job.error ?? '').includes(root), job.error ?? '');
+    }
   });
 });
 
