@@ -44,17 +44,6 @@ function mapUnits(text: string, map: (code: number) => number): string {
   return chunks.join('');
 }
 
-/** Initial consonant of a Hangul syllable, or undefined for any other character. */
-export function initialOf(ch: string): string | undefined {
-  const code = ch.charCodeAt(0);
-  if (code < SYLLABLE_FIRST || code > SYLLABLE_LAST) return undefined;
-  return INITIALS[Math.floor((code - SYLLABLE_FIRST) / SYLLABLES_PER_INITIAL)];
-}
-
-export function isInitialConsonant(ch: string): boolean {
-  return INITIAL_SET.has(ch);
-}
-
 /**
  * Replaces every Hangul syllable by its initial consonant and keeps other characters, so the
  * result has the same length as the input (one UTF-16 unit per unit) and positions line up.
@@ -109,12 +98,21 @@ export function hasInitialConsonant(normalized: string): boolean {
  */
 export function matchesAt(text: string, pos: number, pattern: string): boolean {
   if (pos + pattern.length > text.length) return false;
+  // Character codes, not characters: each two-byte character read as a string is allocated.
   for (let i = 0; i < pattern.length; i++) {
-    const p = pattern[i]!;
-    const t = text[pos + i]!;
+    const p = pattern.charCodeAt(i);
+    const t = text.charCodeAt(pos + i);
     if (p === t) continue;
-    if (INITIAL_SET.has(p) && initialOf(t) === p) continue;
-    return false;
+    const consonant = (JAMO_CODES[p - JAMO_FIRST] ?? -1) - INITIAL_CODE_FIRST;
+    const syllable = t - SYLLABLE_FIRST;
+    if (
+      consonant < 0 ||
+      syllable < 0 ||
+      syllable > SYLLABLE_LAST - SYLLABLE_FIRST ||
+      Math.floor(syllable / SYLLABLES_PER_INITIAL) !== consonant
+    ) {
+      return false;
+    }
   }
   return true;
 }
