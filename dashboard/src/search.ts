@@ -326,21 +326,14 @@ export class SearchIndex<T extends SearchableTrack> {
     const scanPenalty = scan === Scan.Initials ? INITIALS_PENALTY : 1;
     const ceiling = BEST_FACTOR * FIELD_WEIGHTS[0]! * penalties.spaced * scanPenalty;
     const fields = entry * FIELDS;
-    // Other terms look inside the entry only: a slice, as indexOf has no end bound.
-    const shared = term.cursorScan === scan;
-    const hay = shared ? '' : this.haystack(scan).slice(start, end);
-    const needle = needleOf(term, scan);
+    // Other terms than the driver look inside the entry only: a slice, as indexOf has no end.
+    const slice = term.cursorScan === scan ? '' : this.haystack(scan).slice(start, end);
     let best = 0;
     for (
-      let pos = shared ? this.nextHit(term, start) : hay.indexOf(needle);
+      let pos = this.nextInEntry(term, scan, slice, start, end, start);
       pos !== -1;
-      pos = shared ? this.nextHit(term, pos + 1) : hay.indexOf(needle, pos - start + 1)
+      pos = this.nextInEntry(term, scan, slice, start, end, pos + 1)
     ) {
-      if (shared) {
-        if (pos >= end) break;
-      } else {
-        pos += start;
-      }
       let length = term.text.length;
       let weight = scanPenalty;
       if (scan !== Scan.Literal) {
@@ -376,6 +369,23 @@ export class SearchIndex<T extends SearchableTrack> {
       if (best >= ceiling) break;
     }
     return best;
+  }
+
+  /** The term's next needle position in the entry at `start` from `from` on, or -1. */
+  private nextInEntry(
+    term: Term,
+    scan: Scan,
+    slice: string,
+    start: number,
+    end: number,
+    from: number,
+  ): number {
+    if (term.cursorScan === scan) {
+      const at = this.nextHit(term, from);
+      return at < end ? at : -1;
+    }
+    const at = slice.indexOf(needleOf(term, scan), from - start);
+    return at === -1 ? -1 : at + start;
   }
 
   /** The driver's next needle position at or after `from`, -1 when there is none. */
