@@ -26,6 +26,14 @@ export const colors = {
   onAccent: argb(0xff121212),
   danger: argb(0xffff6b6b),
   white: '#FFFFFF',
+  /** The slider's track beyond the thumb: the accent, faint. */
+  accentFaint: argb(0x3ddeff9a),
+  /** Thin light border around the full player's cover. */
+  coverBorder: argb(0x33ffffff),
+  /** The cover box while it has no picture. */
+  coverBox: argb(0xff2a2f32),
+  /** Shade under a bottom sheet or dialog. */
+  scrim: argb(0x99000000),
   /** Material blue 500, the primary of the app's one theme. */
   primary: argb(0xff2196f3),
 } as const;

@@ -1,12 +1,91 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
+import { useServices } from '../../main/services_context';
 import { colors } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
+import { FileActionDialogs } from './file_action_dialogs';
+import { PlayerPanel } from './player_panel';
+import { PlaylistController, type SortOrder } from './playlist_controller';
+import { SortMenu } from './sort_menu';
+import type { TrackEntry } from './track';
+import { TrackList } from './track_list';
+
+/** The column's width on a wide screen (a desktop browser): a phone's, centred. */
+export const COLUMN_MAX_WIDTH = 480;
 
 /** The playlist tab: the MP3 files of the library folder and the player. */
 export function PlaylistScreen() {
-  return <View style={styles.page} testID="playlist-page" />;
+  const services = useServices();
+  const controller = useController(() => new PlaylistController(services));
+
+  // A sort re-orders `_playlist` in place: the list gets a copy per order, and a new copy after
+  // each choice of the menu (the same entry again re-reads the modification times).
+  const [sortRound, setSortRound] = useState(0);
+  const playlist = controller._playlist;
+  const sortOrder = controller._sortOrder;
+  const data = useMemo(
+    () => playlist.slice(),
+    // The order and the menu's round are what change the content of the same array.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [playlist, sortOrder, sortRound],
+  );
+
+  const chooseSortOrder = useCallback(
+    (order: SortOrder) => {
+      void controller._chooseSortOrder(order).then(() => setSortRound((n) => n + 1));
+    },
+    [controller],
+  );
+  const play = useCallback((index: number) => void controller._playTrack(index), [controller]);
+  const showActions = useCallback(
+    (entry: TrackEntry, index: number) => controller._showFileContextDialog(entry, index),
+    [controller],
+  );
+
+  return (
+    <View style={styles.page} testID="playlist-page">
+      <View style={styles.column}>
+        <Appbar.Header style={styles.titleBar}>
+          <Appbar.Content title="보관함 재생목록" color={colors.white} />
+          <SortMenu onChoose={chooseSortOrder} />
+          <Appbar.Action
+            icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+            color={colors.accent}
+            onPress={() => void controller._scanPhysicalMp3Files()}
+            accessibilityLabel="refresh"
+            testID="refresh-button"
+          />
+        </Appbar.Header>
+        {controller._isExpanded ? (
+          <>
+            <PlayerPanel controller={controller} />
+            <View style={styles.fill} />
+          </>
+        ) : (
+          <>
+            <View style={styles.fill}>
+              <TrackList
+                data={data}
+                currentIndex={controller._currentIndex}
+                onPlay={play}
+                onActions={showActions}
+              />
+            </View>
+            <PlayerPanel controller={controller} />
+          </>
+        )}
+      </View>
+      <FileActionDialogs controller={controller} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.playlistPage },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+  titleBar: { backgroundColor: colors.playlistPage },
+  fill: { flex: 1 },
 });

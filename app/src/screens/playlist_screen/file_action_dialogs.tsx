@@ -1,0 +1,153 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { Button, Dialog, Modal, Portal, Text, TextInput } from 'react-native-paper';
+
+import { colors } from '../../ui/theme';
+import type { PlaylistController } from './playlist_controller';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export const DELETE_QUESTION = '이 음원을 스마트폰 폴더에서 완전히 영구 삭제하시겠습니까?';
+
+function SheetRow({
+  icon,
+  color,
+  text,
+  testID,
+  onPress,
+}: {
+  icon: IconName;
+  color: string;
+  text: string;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable style={styles.sheetRow} onPress={onPress} accessibilityRole="button" testID={testID}>
+      <MaterialIcons name={icon} size={24} color={color} />
+      <Text style={styles.sheetText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The long press's action sheet, the rename dialog and the delete dialog. Their state is the
+ * controller's: each is open while its field is set. A sheet or dialog takes the back key and
+ * closes, as any dismissal does.
+ */
+export function FileActionDialogs({ controller }: { controller: PlaylistController }) {
+  const sheet = controller._sheet;
+  const rename = controller._renameDialog;
+  const remove = controller._deleteDialog;
+  return (
+    <Portal>
+      <Modal
+        visible={sheet !== null}
+        onDismiss={() => controller._closeSheet()}
+        style={styles.sheetFrame}
+        contentContainerStyle={styles.sheet}
+        testID="file-action-sheet"
+      >
+        <SheetRow
+          icon="edit"
+          color={colors.blue}
+          text="파일명 변경"
+          testID="sheet-rename"
+          onPress={() => controller._chooseRename()}
+        />
+        <SheetRow
+          icon="delete-forever"
+          color={colors.danger}
+          text="파일 영구 삭제"
+          testID="sheet-delete"
+          onPress={() => controller._chooseDelete()}
+        />
+      </Modal>
+
+      <Dialog
+        visible={rename !== null}
+        onDismiss={() => controller._cancelDialog()}
+        style={styles.dialog}
+        testID="rename-dialog"
+      >
+        <Dialog.Title style={styles.title}>파일명 변경</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            mode="flat"
+            value={rename?.text ?? ''}
+            onChangeText={(text) => controller._setRenameText(text)}
+            onSubmitEditing={() => void controller._confirmRename()}
+            autoFocus
+            dense
+            style={styles.field}
+            textColor={colors.white}
+            underlineColor={colors.muted}
+            activeUnderlineColor={colors.accent}
+            cursorColor={colors.accent}
+            selectionColor={colors.accent}
+            testID="rename-field"
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => controller._cancelDialog()} textColor={colors.muted}>
+            취소
+          </Button>
+          <Button
+            onPress={() => void controller._confirmRename()}
+            textColor={colors.accent}
+            labelStyle={styles.bold}
+            testID="rename-confirm"
+          >
+            변경 완료
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+
+      <Dialog
+        visible={remove !== null}
+        onDismiss={() => controller._cancelDialog()}
+        style={styles.dialog}
+        testID="delete-dialog"
+      >
+        <Dialog.Title style={styles.title}>파일 삭제</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.question}>{DELETE_QUESTION}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => controller._cancelDialog()} textColor={colors.muted}>
+            취소
+          </Button>
+          <Button
+            onPress={() => void controller._confirmDelete()}
+            textColor={colors.danger}
+            labelStyle={styles.bold}
+            testID="delete-confirm"
+          >
+            삭제 실행
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheetFrame: { justifyContent: 'flex-end', marginTop: 0, marginBottom: 0 },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingVertical: 8,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
+  sheetRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, height: 56 },
+  sheetText: { color: colors.white, fontSize: 16, marginLeft: 20 },
+  dialog: { backgroundColor: colors.surface, width: '90%', maxWidth: 420, alignSelf: 'center' },
+  title: { color: colors.white },
+  field: { backgroundColor: 'transparent', paddingHorizontal: 0 },
+  question: { color: colors.lightGrey, fontSize: 15, lineHeight: 22 },
+  bold: { fontWeight: 'bold' },
+});

@@ -1,0 +1,327 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import SliderClass, { type SliderProps } from '@react-native-community/slider';
+import { useMemo, useState, type ComponentProps, type ComponentType } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../ui/theme';
+import { coverUri } from './cover_art';
+import { _formatDuration } from './format_duration';
+import type { PlaylistController } from './playlist_controller';
+import { displayNameOf } from './track';
+
+// The package types its mixin class in a way TypeScript 6 no longer accepts as a JSX element.
+const Slider = SliderClass as unknown as ComponentType<SliderProps>;
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export const NO_TRACK_TITLE = '재생 중인 곡이 없습니다';
+const MINI_SUBTITLE = '내장 보관함 음원';
+
+/** The panel's title: the current entry's display name, or the no-track text. */
+export function panelTitleOf(controller: PlaylistController): string {
+  const entry =
+    controller._currentIndex === -1 ? undefined : controller._playlist[controller._currentIndex];
+  return entry ? displayNameOf(entry.path) : NO_TRACK_TITLE;
+}
+
+/** The slider's range and value in whole milliseconds: at least 1 ms wide, the value inside. */
+export function sliderRangeOf(
+  durationMs: number,
+  positionMs: number,
+): { max: number; value: number } {
+  const whole = Math.trunc(durationMs);
+  const max = whole === 0 ? 1 : whole;
+  const value = Math.min(Math.max(Math.trunc(positionMs), 0), max);
+  return { max, value };
+}
+
+/**
+ * The cover picture, or the `music_video` icon while there is none. A picture that fails to
+ * decode shows the icon only where `iconOnFailure` says so, else the box stays empty; the failure
+ * is kept per picture, so the next track's picture is tried afresh.
+ */
+function Cover({
+  uri,
+  iconSize,
+  iconOnFailure,
+  testID,
+}: {
+  uri: string | null;
+  iconSize: number;
+  iconOnFailure: boolean;
+  testID: string;
+}) {
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const failed = uri !== null && failedUri === uri;
+  if (uri !== null && !failed) {
+    return (
+      <Image
+        source={{ uri }}
+        style={StyleSheet.absoluteFill}
+        resizeMode="cover"
+        onError={() => setFailedUri(uri)}
+        testID={`${testID}-image`}
+      />
+    );
+  }
+  if (failed && !iconOnFailure) return null;
+  return (
+    <MaterialIcons
+      name="music-video"
+      size={iconSize}
+      color={colors.accent}
+      testID={`${testID}-icon`}
+    />
+  );
+}
+
+function ControlButton({
+  icon,
+  color,
+  size,
+  label,
+  testID,
+  onPress,
+}: {
+  icon: IconName;
+  color: string;
+  size: number;
+  label: string;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      style={styles.control}
+      hitSlop={8}
+    >
+      <MaterialIcons name={icon} size={size} color={color} testID={`${testID}-icon`} />
+    </Pressable>
+  );
+}
+
+function ProgressRow({ controller }: { controller: PlaylistController }) {
+  const { max, value } = sliderRangeOf(controller._duration, controller._position);
+  return (
+    <View style={styles.progressRow}>
+      <Text style={styles.time} testID="position-text">
+        {_formatDuration(controller._position)}
+      </Text>
+      <Slider
+        testID="position-slider"
+        style={styles.slider}
+        minimumValue={0}
+        maximumValue={max}
+        step={1}
+        value={value}
+        minimumTrackTintColor={colors.accent}
+        maximumTrackTintColor={colors.accentFaint}
+        thumbTintColor={colors.accent}
+        onValueChange={(ms: number) => controller._seekTo(ms)}
+      />
+      <Text style={styles.time} testID="duration-text">
+        {_formatDuration(controller._duration)}
+      </Text>
+    </View>
+  );
+}
+
+function ControlRow({ controller }: { controller: PlaylistController }) {
+  const repeat = controller._repeatMode;
+  return (
+    <View style={styles.controlRow}>
+      <ControlButton
+        icon="shuffle"
+        size={26}
+        color={controller._isShuffle ? colors.accent : colors.muted}
+        label="shuffle"
+        testID="shuffle-button"
+        onPress={() => controller._toggleShuffle()}
+      />
+      <ControlButton
+        icon="skip-previous"
+        size={36}
+        color={colors.white}
+        label="previous"
+        testID="previous-button"
+        onPress={() => controller._playPrevTrack()}
+      />
+      <Pressable
+        onPress={() => void controller._togglePlay()}
+        accessibilityRole="button"
+        accessibilityLabel={controller._isPlaying ? 'pause' : 'play'}
+        testID="play-button"
+        style={styles.playCircle}
+      >
+        <MaterialIcons
+          name={controller._isPlaying ? 'pause' : 'play-arrow'}
+          size={32}
+          color={colors.onAccent}
+          testID="play-button-icon"
+        />
+      </Pressable>
+      <ControlButton
+        icon="skip-next"
+        size={36}
+        color={colors.white}
+        label="next"
+        testID="next-button"
+        onPress={() => controller._playNextTrack()}
+      />
+      <ControlButton
+        icon={repeat === 'one' ? 'repeat-one' : 'repeat'}
+        size={26}
+        color={repeat === 'none' ? colors.muted : colors.accent}
+        label={`repeat ${repeat}`}
+        testID="repeat-button"
+        onPress={() => controller._cycleRepeatMode()}
+      />
+    </View>
+  );
+}
+
+/**
+ * The player panel under the list (mini player) or in its place (full player): the cover, the
+ * track's name, the progress row and the five controls.
+ */
+export function PlayerPanel({ controller }: { controller: PlaylistController }) {
+  const albumArt = controller._currentTag?.albumArt ?? null;
+  // Encoded once per picture, not at every position event.
+  const uri = useMemo(() => coverUri(albumArt), [albumArt]);
+  const title = panelTitleOf(controller);
+
+  if (!controller._isExpanded) {
+    return (
+      <Pressable
+        style={[styles.panel, styles.miniPanel]}
+        onPress={() => controller._expand()}
+        testID="mini-player"
+        accessibilityLabel={title}
+      >
+        <View style={styles.miniTop}>
+          <View style={styles.miniCover}>
+            <Cover uri={uri} iconSize={28} iconOnFailure={false} testID="mini-cover" />
+          </View>
+          <View style={styles.miniText}>
+            <Text style={styles.miniTitle} numberOfLines={1} ellipsizeMode="tail">
+              {title}
+            </Text>
+            <Text style={styles.miniSubtitle} numberOfLines={1}>
+              {MINI_SUBTITLE}
+            </Text>
+          </View>
+        </View>
+        <ProgressRow controller={controller} />
+        <ControlRow controller={controller} />
+      </Pressable>
+    );
+  }
+
+  return (
+    <ScrollView style={styles.fullScroll} contentContainerStyle={styles.fullScrollContent}>
+      <View style={[styles.panel, styles.fullPanel]} testID="full-player">
+        <View style={styles.collapseRow}>
+          <Pressable
+            onPress={() => controller._collapse()}
+            accessibilityRole="button"
+            accessibilityLabel="collapse"
+            testID="collapse-button"
+            hitSlop={8}
+            style={styles.collapseButton}
+          >
+            <MaterialIcons name="keyboard-arrow-down" size={32} color={colors.white} />
+          </Pressable>
+        </View>
+        <View style={styles.fullCoverShadow}>
+          <View style={styles.fullCover}>
+            <Cover uri={uri} iconSize={100} iconOnFailure testID="full-cover" />
+          </View>
+        </View>
+        <Text style={styles.fullTitle} numberOfLines={1} ellipsizeMode="tail">
+          {title}
+        </Text>
+        <ProgressRow controller={controller} />
+        <ControlRow controller={controller} />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    backgroundColor: colors.panel,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+  },
+  miniPanel: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 8 },
+  miniTop: { flexDirection: 'row', alignItems: 'center' },
+  miniCover: {
+    width: 55,
+    height: 55,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: colors.coverBox,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  miniText: { flex: 1, marginLeft: 12 },
+  miniTitle: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
+  miniSubtitle: { color: colors.muted, fontSize: 13, marginTop: 3 },
+  fullScroll: { flexGrow: 0 },
+  fullScrollContent: { flexGrow: 0 },
+  fullPanel: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16, alignItems: 'stretch' },
+  collapseRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  collapseButton: { padding: 4 },
+  fullCoverShadow: {
+    alignSelf: 'center',
+    width: 260,
+    height: 260,
+    borderRadius: 16,
+    marginTop: 4,
+    backgroundColor: colors.coverBox,
+    shadowColor: '#000000',
+    shadowOffset: { width: 0, height: 8 },
+    shadowOpacity: 0.5,
+    shadowRadius: 16,
+    elevation: 12,
+  },
+  fullCover: {
+    flex: 1,
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: colors.coverBorder,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fullTitle: {
+    color: colors.white,
+    fontWeight: 'bold',
+    fontSize: 22,
+    textAlign: 'center',
+    marginTop: 24,
+    marginBottom: 8,
+  },
+  progressRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  time: { color: colors.muted, fontSize: 12, minWidth: 36, textAlign: 'center' },
+  slider: { flex: 1, height: 32, marginHorizontal: 4 },
+  controlRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    marginTop: 4,
+  },
+  control: { padding: 6, alignItems: 'center', justifyContent: 'center' },
+  playCircle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,58 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar, Menu } from 'react-native-paper';
+
+import { colors } from '../../ui/theme';
+import type { SortOrder } from './playlist_controller';
+
+export const SORT_ENTRIES: readonly { title: string; order: SortOrder }[] = [
+  { title: '날짜순 최신순 ↑', order: 'date_desc' },
+  { title: '날짜순 오래된순 ↓', order: 'date_asc' },
+  { title: '이름순 가나다순 ↑', order: 'name_asc' },
+  { title: '이름순 역순 ↓', order: 'name_desc' },
+];
+
+/**
+ * The title bar's sort button and its menu. No entry is marked as the current order; closing the
+ * menu without a choice changes nothing.
+ */
+export function SortMenu({ onChoose }: { onChoose: (order: SortOrder) => void }) {
+  // Whether the menu is open is the button's own business, not the playlist's.
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      contentStyle={styles.menu}
+      anchor={
+        <Appbar.Action
+          icon={({ size, color }) => <MaterialIcons name="sort" size={size} color={color} />}
+          color={colors.accent}
+          onPress={() => setOpen(true)}
+          accessibilityLabel="sort"
+          testID="sort-button"
+        />
+      }
+    >
+      {SORT_ENTRIES.map((entry) => (
+        <Menu.Item
+          key={entry.order}
+          title={entry.title}
+          titleStyle={styles.entry}
+          onPress={() => {
+            setOpen(false);
+            onChoose(entry.order);
+          }}
+          testID={`sort-${entry.order}`}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: { backgroundColor: colors.surface },
+  entry: { color: colors.white },
+});

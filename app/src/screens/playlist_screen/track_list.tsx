@@ -1,0 +1,128 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { memo, useCallback } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../ui/theme';
+import type { TrackEntry } from './track';
+import { displayNameOf } from './track';
+
+export const EMPTY_LIST_TEXT = '폴더에 저장된 MP3 파일이 없습니다.';
+
+interface RowProps {
+  entry: TrackEntry;
+  index: number;
+  current: boolean;
+  onPlay: (index: number) => void;
+  onActions: (entry: TrackEntry, index: number) => void;
+}
+
+/** What a right click or the context-menu key on a row does in the browser. */
+interface ContextMenuEvent {
+  preventDefault(): void;
+}
+
+/** One track: its icon and display name; the current one in the accent colour and bold. */
+const TrackRow = memo(function TrackRow({ entry, index, current, onPlay, onActions }: RowProps) {
+  // In the browser a right click or the context-menu key opens the same sheet as a long press,
+  // instead of the browser's own menu.
+  const webProps =
+    Platform.OS === 'web'
+      ? {
+          onContextMenu: (event: ContextMenuEvent) => {
+            event.preventDefault();
+            onActions(entry, index);
+          },
+        }
+      : {};
+  return (
+    <Pressable
+      style={styles.row}
+      onPress={() => onPlay(index)}
+      onLongPress={() => onActions(entry, index)}
+      accessibilityRole="button"
+      accessibilityState={{ selected: current }}
+      testID="track-row"
+      {...webProps}
+    >
+      <MaterialIcons
+        name={current ? 'play-circle-filled' : 'music-note'}
+        size={24}
+        color={current ? colors.accent : colors.muted}
+        testID="track-row-icon"
+      />
+      <Text
+        style={[styles.name, current ? styles.currentName : null]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        testID="track-row-name"
+      >
+        {displayNameOf(entry.path)}
+      </Text>
+    </Pressable>
+  );
+});
+
+/**
+ * The tracks of the library folder in list order; rows are made only as they scroll into view.
+ * `data` must be a new array whenever the order changes.
+ */
+export function TrackList({
+  data,
+  currentIndex,
+  onPlay,
+  onActions,
+}: {
+  data: readonly TrackEntry[];
+  currentIndex: number;
+  onPlay: (index: number) => void;
+  onActions: (entry: TrackEntry, index: number) => void;
+}) {
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<TrackEntry>) => (
+      <TrackRow
+        entry={item}
+        index={index}
+        current={index === currentIndex}
+        onPlay={onPlay}
+        onActions={onActions}
+      />
+    ),
+    [currentIndex, onPlay, onActions],
+  );
+  if (data.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <Text style={styles.emptyText}>{EMPTY_LIST_TEXT}</Text>
+      </View>
+    );
+  }
+  return (
+    <FlashList
+      data={data}
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      extraData={currentIndex}
+      testID="track-list"
+    />
+  );
+}
+
+function keyOf(entry: TrackEntry): string {
+  return entry.path;
+}
+
+export const ROW_HEIGHT = 56;
+
+const styles = StyleSheet.create({
+  row: {
+    height: ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+  },
+  name: { flex: 1, marginLeft: 14, color: colors.white, fontSize: 15, fontWeight: 'normal' },
+  currentName: { color: colors.accent, fontWeight: 'bold' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { color: colors.muted, fontSize: 15, textAlign: 'center' },
+});
