@@ -221,6 +221,24 @@ describe('search with the last syllable still being typed', () => {
       why: 'a term before the last was typed to its end',
     },
     {
+      query: '나 좋으',
+      titles: ['좋은 나라', '좋은 날', '좋아 나'],
+      expect: ['좋은 나라'],
+      why: 'the unfinished term picks the candidates, the finished one must match as written',
+    },
+    {
+      query: '사랑행',
+      titles: ['사랑해 사랑해요', '사랑해 사랑'],
+      expect: ['사랑해 사랑해요'],
+      why: 'a later place in a title matches where an earlier one does not',
+    },
+    {
+      query: '사랑 좋으',
+      titles: ['조은 좋은 사랑', '조은 사랑'],
+      expect: ['조은 좋은 사랑'],
+      why: 'so it does for a term that does not pick the candidates',
+    },
+    {
       query: '좋은나',
       titles: ['좋은 날', '좋은날'],
       expect: ['좋은날', '좋은 날'],
