@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -20,6 +20,18 @@ export const COLUMN_MAX_WIDTH = 480;
 export function PlaylistScreen() {
   const services = useServices();
   const controller = useController(() => new PlaylistController(services));
+
+  // The playlist's part of the main page's back key, whichever tab is shown: the full player
+  // collapses; otherwise the app ends.
+  const { backPresses, system } = services;
+  useEffect(
+    () =>
+      backPresses.register('Playlist', () => {
+        if (!controller._handleBack()) system.exitApp(0);
+        return true;
+      }),
+    [backPresses, system, controller],
+  );
 
   // A sort re-orders `_playlist` in place: the list gets a copy per order, and a new copy after
   // each choice of the menu (the same entry again re-reads the modification times).

@@ -8,12 +8,14 @@ import { StyleSheet } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BackDispatcher, type TabName } from '../../../main/back_dispatcher';
 import { MyAudioHandler } from '../../../main/my_audio_handler';
 import { ServicesContext } from '../../../main/services_context';
 import { LateInit } from '../../../platform/late_init';
 import { createTestServices, type TestServices } from '../../../test_support/fake_services';
 import { storeFolder, TempLibrary } from '../../../test_support/playlist';
 import type { ScriptedAudioPlayer } from '../../../test_support/scripted_player';
+import { RecordingSystem } from '../../../test_support/web_view_double';
 import { MessageBarHost } from '../../../ui/message_bar_host';
 import { colors, messageColors } from '../../../ui/theme';
 import { PlaylistScreen } from '../playlist_screen';
@@ -37,6 +39,9 @@ const NO_ANIMATION = { ...MD3DarkTheme, animation: { ...MD3DarkTheme.animation, 
 
 let lib: TempLibrary;
 let services: TestServices;
+/** The back key of the main page, and the tab it finds shown. */
+let system: RecordingSystem;
+let shownTab: TabName;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -61,7 +66,12 @@ async function library(files: (string | [string, Uint8Array])[], { folder = true
 async function showPlaylist(rows = 0): Promise<ScriptedAudioPlayer> {
   const audioHandler = new LateInit<MyAudioHandler>('globalAudioHandler');
   audioHandler.assign(new MyAudioHandler());
-  services = createTestServices({ audioHandler });
+  system = new RecordingSystem();
+  shownTab = 'Playlist';
+  services = createTestServices({ audioHandler, system });
+  const backPresses = new BackDispatcher(() => shownTab, services.log);
+  services.backPresses = backPresses;
+  backPresses.attach(system);
   render(
     <SafeAreaProvider>
       <ServicesContext.Provider value={services}>
@@ -415,6 +425,27 @@ describe('the panel', () => {
     expect(screen.queryByTestId('full-player')).toBeNull();
     expect(rowNames()).toEqual(['a', 'b']);
   });
+
+  it.each<TabName>(['Playlist', 'Dashboard'])(
+    'takes the back key with %s shown: the full player collapses; with the mini player the app ends',
+    async (tab) => {
+      await library(['a.mp3']);
+      const player = await showPlaylist(1);
+      await tapRow('a', player);
+      shownTab = tab;
+      fireEvent.press(screen.getByTestId('mini-player'));
+      expect(screen.getByTestId('full-player')).toBeTruthy();
+
+      await act(async () => void system.pressBack());
+      expect(screen.queryByTestId('full-player')).toBeNull();
+      expect(screen.getByTestId('mini-player')).toBeTruthy();
+      expect(system.exits).toEqual([]);
+
+      await act(async () => void system.pressBack());
+      expect(system.exits).toEqual([0]);
+      expect(screen.getByTestId('mini-player')).toBeTruthy();
+    },
+  );
 
   it('shows the cover picture; a picture that cannot be decoded falls back to the icon in the full player only', async () => {
     await library([]);
