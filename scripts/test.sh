@@ -53,8 +53,18 @@ if [ -f dashboard/package.json ]; then
   [ "$dash_status" -eq 0 ] || { echo "dashboard tests failed"; exit "$dash_status"; }
 fi
 
+step "end-to-end: the web build and the dashboard service in Chromium"
+npm run typecheck -w e2e
+set +e
+npm test -w e2e 2>&1 | tee "$out/e2e.log"
+e2e_status=${PIPESTATUS[0]}
+set -e
+e2e_pass=$(grep -aoE '^(ℹ|#) pass [0-9]+' "$out/e2e.log" | tail -1 | grep -oE '[0-9]+$' || echo 0)
+e2e_fail=$(grep -aoE '^(ℹ|#) fail [0-9]+' "$out/e2e.log" | tail -1 | grep -oE '[0-9]+$' || echo 0)
+[ "$e2e_status" -eq 0 ] || { echo "end-to-end tests failed"; exit "$e2e_status"; }
+
 read -r app_pass app_fail < <(node -e '
   const r = require(process.argv[1]);
   console.log(r.numPassedTests, r.numFailedTests);' "$out/jest.json")
 echo
-echo "tests: $((app_pass + web_pass + dash_pass)) passed, $((app_fail + dash_fail)) failed"
+echo "tests: $((app_pass + web_pass + dash_pass + e2e_pass)) passed, $((app_fail + dash_fail + e2e_fail)) failed"

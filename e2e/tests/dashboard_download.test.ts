@@ -1,0 +1,335 @@
+// The dashboard tab end to end: the app's web build in Chromium, the dashboard service on its
+// demo library inside the app's iframe, a folder chosen in the settings, "MP3 받기", and the
+// files in the folder (the origin private file system standing in for a picked folder).
+import assert from 'node:assert/strict';
+import fsp from 'node:fs/promises';
+import type http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import {
+  ARTIFACTS,
+  buildWebApp,
+  CHROMIUM_ARGS,
+  close,
+  failingMp3Proxy,
+  findChromium,
+  freePort,
+  listen,
+  staticServer,
+  startDashboard,
+  tempDir,
+  type DashboardProcess,
+} from './helpers.ts';
+
+const FOLDER = 'Music';
+const BLUE_GREY = 'rgb(96, 125, 139)';
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+
+interface Bar {
+  text: string;
+  color: string;
+}
+
+interface Track {
+  id: string;
+  title: string;
+  artist: string;
+  hasLrc: boolean;
+}
+
+interface JobFile {
+  downloadUrl: string;
+  filename: string;
+  hasLrc: boolean;
+  lrcUrl: string | null;
+  lrcName: string | null;
+}
+
+// Runs in every frame of the app's page before its scripts. The picker hands out a folder of
+// the origin private file system (a test cannot drive the real picker), and every message bar
+// is written down with its colour as it appears.
+function appInitScript(appOrigin: string, folder: string): string {
+  return `(() => {
+  if (location.origin !== ${JSON.stringify(appOrigin)}) return;
+  window.showDirectoryPicker = async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(${JSON.stringify(folder)}, { create: true });
+  window.__bars = [];
+  const colourOf = (el) => {
+    for (const node of [el, ...el.querySelectorAll('*')]) {
+      const bg = getComputedStyle(node).backgroundColor;
+      if (bg && bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return bg;
+    }
+    return '';
+  };
+  const look = () => {
+    const el = document.querySelector('[data-testid="message-bar"]');
+    const text = el ? el.innerText.trim() : '';
+    const last = window.__bars[window.__bars.length - 1];
+    if (text && (!last || last.text !== text)) window.__bars.push({ text, color: colourOf(el) });
+  };
+  const observe = () =>
+    new MutationObserver(look).observe(document.body, {
+      subtree: true, childList: true, characterData: true, attributes: true,
+    });
+  if (document.body) observe();
+  else document.addEventListener('DOMContentLoaded', observe);
+})();`;
+}
+
+/** The files of the picked folder, read back in the page: name -> base64 of the bytes. */
+async function folderFiles(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async (folder) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+    const out: Record<string, string> = {};
+    // The DOM typings lack the async iterator of a directory handle.
+    const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+    for await (const entry of entries) {
+      if (entry.kind !== 'file') {
+        out[entry.name] = '(folder)';
+        continue;
+      }
+      const bytes = new Uint8Array(
+        await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer(),
+      );
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      out[entry.name] = btoa(binary);
+    }
+    return out;
+  }, FOLDER);
+}
+
+async function bars(page: Page): Promise<Bar[]> {
+  return page.evaluate(() => (window as unknown as { __bars: Bar[] }).__bars);
+}
+
+/** Waits until a bar whose text starts with `prefix` has shown; gives every bar so far. */
+async function barShown(page: Page, prefix: string, timeout = 90_000): Promise<Bar[]> {
+  await page.waitForFunction(
+    (p) => (window as unknown as { __bars: Bar[] }).__bars.some((b) => b.text.startsWith(p)),
+    prefix,
+    { timeout, polling: 50 },
+  );
+  return bars(page);
+}
+
+/** What the service itself serves for a track: the file of its conversion and the bytes. */
+async function servedFiles(dashboardUrl: string, trackId: string) {
+  const started = await fetch(`${dashboardUrl}/api/convert`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ trackId }),
+  });
+  let job = (await started.json()) as { jobId: string; state: string; file: JobFile | null };
+  for (let i = 0; i < 600 && job.state !== 'done'; i++) {
+    assert.notEqual(job.state, 'failed');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const polled = await fetch(`${dashboardUrl}/api/jobs/${job.jobId}?track=${trackId}`);
+    job = (await polled.json()) as typeof job;
+  }
+  const file = job.file;
+  assert.ok(file, 'the conversion finished');
+  const bytes = async (p: string) =>
+    Buffer.from(await (await fetch(dashboardUrl + p)).arrayBuffer()).toString('base64');
+  return {
+    file,
+    mp3: await bytes(file.downloadUrl),
+    lrc: file.lrcUrl ? await bytes(file.lrcUrl) : null,
+  };
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await fsp.mkdir(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(`screenshot: ${file}`);
+}
+
+describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
+  let work: string;
+  let dashboard: DashboardProcess;
+  let browser: Browser;
+  const servers: http.Server[] = [];
+  let direct: { url: string; origin: string };
+  let failing: { url: string; origin: string };
+  let track: Track;
+
+  before(async () => {
+    work = await tempDir('dashboard');
+    const dashboardPort = await freePort();
+    const proxy = failingMp3Proxy(() => dashboardPort);
+    const proxyPort = await listen(proxy);
+    servers.push(proxy);
+
+    // Two builds of the app: one on the service itself, one on the server that fails the MP3.
+    const builds = [
+      { dir: path.join(work, 'web-direct'), startUrl: `http://127.0.0.1:${dashboardPort}/` },
+      { dir: path.join(work, 'web-failing'), startUrl: `http://127.0.0.1:${proxyPort}/` },
+    ];
+    const origins: string[] = [];
+    for (const build of builds) {
+      await buildWebApp(build.startUrl, build.dir);
+      const server = staticServer(build.dir);
+      origins.push(`http://127.0.0.1:${await listen(server)}`);
+      servers.push(server);
+    }
+    direct = { url: `${origins[0]}/`, origin: origins[0]! };
+    failing = { url: `${origins[1]}/`, origin: origins[1]! };
+    console.log(`artifacts: ${ARTIFACTS}`);
+
+    dashboard = await startDashboard(dashboardPort, origins, path.join(work, 'data'));
+    // The first scan of the demo library may still run; a rescan answers once it is in place.
+    assert.equal(
+      (
+        await fetch(`${dashboard.url}/api/rescan`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        })
+      ).status,
+      200,
+    );
+    const found = await fetch(`${dashboard.url}/api/search?q=&limit=50`);
+    const { tracks } = (await found.json()) as { tracks: (Track & { format: string })[] };
+    // One that is converted (not served as it is) and has lyrics.
+    const withLyrics = tracks.find((t) => t.hasLrc && t.format !== 'mp3');
+    assert.ok(withLyrics, 'the demo library has a track with lyrics');
+    track = withLyrics;
+
+    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await dashboard?.stop();
+    for (const server of servers) await close(server);
+    if (work) await fsp.rm(work, { recursive: true, force: true });
+  });
+
+  async function openApp(app: {
+    url: string;
+    origin: string;
+  }): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'ko-KR',
+    });
+    await context.addInitScript(appInitScript(app.origin, FOLDER));
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(String(error)));
+    await page.goto(app.url);
+    await page.getByText('대시보드', { exact: true }).waitFor();
+    assert.deepEqual(problems, []);
+    return { context, page };
+  }
+
+  /** Chooses the library folder on the settings tab. */
+  async function chooseFolder(page: Page): Promise<void> {
+    await page.getByText('환경설정', { exact: true }).click();
+    await page.getByTestId('folder-row').click();
+    await page.getByText(`/${FOLDER}`, { exact: true }).waitFor();
+    await page.getByText('대시보드', { exact: true }).click();
+  }
+
+  /** Searches for the track on the dashboard page in the app's frame and presses "MP3 받기". */
+  async function downloadOnPage(page: Page): Promise<void> {
+    const frame = page.frameLocator('[data-testid="dashboard-frame"]');
+    await frame.locator('#q').fill(track.title);
+    const card = frame.locator('li.card', { has: frame.getByText(track.title, { exact: true }) });
+    await card.first().waitFor();
+    await card.first().getByRole('button', { name: 'MP3 받기' }).click();
+  }
+
+  it('searches on the page in the app, and the MP3 and its lyrics land in the folder', async () => {
+    const { context, page } = await openApp(direct);
+    try {
+      await chooseFolder(page);
+      await downloadOnPage(page);
+      const shown = await barShown(page, '🎉 스마트폰 저장 및 미디어 동기화 성공!');
+      const served = await servedFiles(dashboard.url, track.id);
+
+      assert.deepEqual(shown, [
+        { text: '🎯 타겟 디렉터리 바인딩 완료!', color: shown[0]!.color },
+        {
+          text: `🎯 저장 폴더 확인 완료!\n[${track.title}] 서버 변환 작업을 개시합니다.`,
+          color: shown[1]!.color,
+        },
+        {
+          text: `⚡ 서버 변환 완료! 스마트폰 파일 전송을 개시합니다...\n음원: ${served.file.filename}`,
+          color: BLUE_GREY,
+        },
+        {
+          text: '🎉 스마트폰 저장 및 미디어 동기화 성공!\n[음원 + 싱크가사 실시간 갱신 완료]',
+          color: GREEN,
+        },
+      ]);
+      // The folder bars keep the standard colour, not one of the colours that carry meaning.
+      for (const bar of shown.slice(0, 2)) assert.ok(![BLUE_GREY, GREEN, RED].includes(bar.color));
+
+      assert.ok(served.file.lrcName && served.lrc);
+      const files = await folderFiles(page);
+      assert.deepEqual(
+        Object.keys(files).sort(),
+        [served.file.filename, served.file.lrcName].sort(),
+      );
+      assert.ok(
+        files[served.file.filename] === served.mp3,
+        'the MP3 is byte for byte what the service serves',
+      );
+      assert.ok(
+        files[served.file.lrcName] === served.lrc,
+        'the LRC is byte for byte what the service serves',
+      );
+
+      // The final state: the page with its results, the green bar over the tab bar.
+      const frame = page.frameLocator('[data-testid="dashboard-frame"]');
+      assert.ok(await frame.getByText(track.title, { exact: true }).first().isVisible());
+      assert.ok(
+        await page
+          .getByText('🎉 스마트폰 저장 및 미디어 동기화 성공!', { exact: false })
+          .isVisible(),
+      );
+      await screenshot(page, 'download-saved');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('against a server that fails the MP3 with 500: the red bar, and nothing in the folder', async () => {
+    const { context, page } = await openApp(failing);
+    try {
+      await chooseFolder(page);
+      await downloadOnPage(page);
+      const shown = await barShown(page, '🚨 폰 로컬 이식 중 에러 발생:');
+
+      assert.deepEqual(
+        shown.map((b) => b.text),
+        [
+          '🎯 타겟 디렉터리 바인딩 완료!',
+          `🎯 저장 폴더 확인 완료!\n[${track.title}] 서버 변환 작업을 개시합니다.`,
+          shown[2]!.text,
+          '🚨 폰 로컬 이식 중 에러 발생: Exception: 음원 호출 실패 (코드: 500)',
+        ],
+      );
+      assert.match(
+        shown[2]!.text,
+        /^⚡ 서버 변환 완료! 스마트폰 파일 전송을 개시합니다\.\.\.\n음원: .+\.mp3$/,
+      );
+      assert.equal(shown[3]!.color, RED);
+      assert.deepEqual(await folderFiles(page), {}, 'no file and no temporary file');
+
+      const frame = page.frameLocator('[data-testid="dashboard-frame"]');
+      assert.ok(await frame.getByText(track.title, { exact: true }).first().isVisible());
+      assert.ok(await page.getByText('음원 호출 실패 (코드: 500)', { exact: false }).isVisible());
+      await screenshot(page, 'download-failed-500');
+    } finally {
+      await context.close();
+    }
+  });
+});

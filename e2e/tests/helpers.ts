@@ -1,0 +1,223 @@
+// The parts every end-to-end case stands on: the dashboard service on its demo library, the
+// app's web build served on 127.0.0.1, and Debian's Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const ARTIFACTS = path.join(REPO, 'e2e', 'artifacts');
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export async function tempDir(label: string): Promise<string> {
+  return fsp.mkdtemp(path.join(os.tmpdir(), `melvora-e2e-${label}-`));
+}
+
+export function listen(server: http.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+export async function close(server: http.Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+}
+
+/** A port that was free a moment ago, for a service that must know its port before it starts. */
+export async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  const port = await listen(probe);
+  await close(probe);
+  return port;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves an exported web build; paths without a file get its index.html. */
+export function staticServer(root: string): http.Server {
+  return http.createServer((req, res) => {
+    const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+    const file = path.normalize(path.join(root, urlPath));
+    let target = path.join(root, 'index.html');
+    if (file.startsWith(root + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      target = file;
+    } else if (path.extname(urlPath)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(target)] ?? 'application/octet-stream',
+    });
+    fs.createReadStream(target).pipe(res);
+  });
+}
+
+/** Runs a command to its end; rejects with its output when it fails. */
+export function run(
+  command: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv },
+) {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output}`)),
+    );
+  });
+}
+
+/** Exports the app's web build with `startUrl` as the dashboard's address. */
+export async function buildWebApp(startUrl: string, outputDir: string): Promise<void> {
+  // Metro's transform cache does not key on the inlined address: a build of its own cache (in
+  // the temp folder it is given) is the only way to be sure of the address it carries.
+  const cache = `${outputDir}-tmp`;
+  await fsp.mkdir(cache, { recursive: true });
+  await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
+    cwd: path.join(REPO, 'app'),
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      TMPDIR: cache,
+      EXPO_PUBLIC_DASHBOARD_URL: startUrl,
+    },
+  });
+  // The address is inlined at build time; a stale cache would leave another one in place.
+  const bundles = await fsp.readdir(path.join(outputDir, '_expo/static/js/web'));
+  const code = await fsp.readFile(path.join(outputDir, '_expo/static/js/web', bundles[0]!), 'utf8');
+  if (!code.includes(startUrl)) throw new Error(`the web build does not carry ${startUrl}`);
+}
+
+export interface DashboardProcess {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the dashboard service on its demo library, with a data folder of its own. */
+export async function startDashboard(
+  port: number,
+  allowedOrigins: string[],
+  dataDir: string,
+): Promise<DashboardProcess> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/main.ts',
+      '--port',
+      String(port),
+      '--allowed-origins',
+      allowedOrigins.join(','),
+      '--data',
+      dataDir,
+      '--no-watch',
+      '--jobs',
+      '2',
+    ],
+    { cwd: path.join(REPO, 'dashboard'), stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const url = `http://127.0.0.1:${port}`;
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`dashboard did not start:\n${output}`)),
+      90_000,
+    );
+    const seen = (d: Buffer) => {
+      output += d.toString();
+      if (output.includes('Dashboard listening on')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', seen);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`dashboard exited (${code}):\n${output}`));
+    });
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/**
+ * A server in front of the dashboard that passes everything through unchanged, except the
+ * converted MP3 files, which it answers with 500 (with the CORS header the app's fetch needs to
+ * read the status).
+ */
+export function failingMp3Proxy(dashboardPort: () => number): http.Server {
+  return http.createServer((req, res) => {
+    const dashboard = `127.0.0.1:${dashboardPort()}`;
+    if ((req.url ?? '').startsWith('/files/')) {
+      const origin = req.headers.origin;
+      res.writeHead(500, {
+        'content-type': 'text/plain',
+        ...(origin ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {}),
+      });
+      res.end('conversion store broken');
+      return;
+    }
+    const own = `http://${req.headers.host ?? ''}`;
+    const headers = { ...req.headers, host: dashboard };
+    // The page's own requests carry this server's origin; the service knows only its own.
+    if (headers.origin === own) headers.origin = `http://${dashboard}`;
+    const upstream = http.request(
+      { host: '127.0.0.1', port: dashboardPort(), path: req.url, method: req.method, headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.writeHead(502).end());
+    req.pipe(upstream);
+  });
+}
