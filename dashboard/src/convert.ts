@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { CacheStore, type OpenedFile } from './cache_store.ts';
-import { HashMemo } from './hash_memo.ts';
+import { HashMemo, stateKey } from './hash_memo.ts';
 import { JobRegistry, newConversion, type Conversion, type Job } from './jobs.ts';
 import { resolveInside, type LibraryTrack } from './library.ts';
 import { WorkerPool } from './pool.ts';
@@ -41,22 +42,31 @@ export class TooManyJobs extends Error {}
 export class ConverterStopped extends Error {}
 
 const PROFILE_VERSION = 1;
+/** Where the hashes of the sources' states are kept between runs, in the cache folder. */
+const HASHES_FILE = 'hashes.json';
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * Converts library tracks to constant-bit-rate MP3 in a bounded pool. Results live in the cache
  * folder under a hash of the source bytes, so they survive restarts and two copies of one file
- * convert once; requests for content already being converted join that conversion, each with
- * a job of its own that knows its track.
+ * convert once. A request answers at once: the conversion starts keyed by the source's path
+ * and state, while worker threads hash its bytes; the hash then decides where the result is
+ * kept, and stops the conversion when that content is converted already or being converted.
+ * Every change of a conversion is announced to `watch`ers.
  */
 export class Converter {
   readonly options: Required<ConverterOptions>;
   readonly cache: CacheStore;
   private readonly registry: JobRegistry;
   private readonly pool: WorkerPool;
-  private readonly memo = new HashMemo();
+  private readonly memo: HashMemo;
+  /** Conversions under way by content key, once their source has been hashed. */
   private readonly active = new Map<string, Conversion>();
+  /** Conversions under way by source state, from the request on. */
+  private readonly byState = new Map<string, Conversion>();
+  private readonly running = new Set<Conversion>();
+  private readonly changes = new EventEmitter().setMaxListeners(0);
   private readonly stopping = new AbortController();
   private ffmpegRuns = 0;
 
@@ -70,6 +80,7 @@ export class Converter {
     };
     this.registry = new JobRegistry({ claimMs: this.options.timeoutMs });
     this.pool = new WorkerPool(this.options.jobs);
+    this.memo = new HashMemo(path.join(options.cacheDir, HASHES_FILE));
     this.cache = new CacheStore({
       cacheDir: options.cacheDir,
       libraryRoot: options.libraryRoot,
@@ -88,6 +99,7 @@ export class Converter {
   /** Creates the cache folders, removes what an interrupted run left and trims the cache. */
   async init(): Promise<void> {
     await this.cache.init();
+    await this.memo.load();
     await this.cache.trim();
   }
 
@@ -98,7 +110,8 @@ export class Converter {
   async close(): Promise<void> {
     this.stopping.abort(new ConverterStopped('the service is stopping'));
     this.pool.close();
-    await Promise.all([...this.active.values()].map((c) => c.done));
+    await this.memo.close();
+    await Promise.all([...this.running].map((c) => c.done));
     await this.cache.close();
     await this.cache.clearTmp();
   }
@@ -108,9 +121,22 @@ export class Converter {
   }
 
   /**
+   * Calls `listener` whenever the job's conversion changes (state, progress, the end, or the
+   * conversion that does its work); returns the function that stops it.
+   */
+  watch(job: Job, listener: () => void): () => void {
+    const onChange = (c: Conversion): void => {
+      if (c === job.conversion) listener();
+    };
+    this.changes.on('change', onChange);
+    return () => this.changes.off('change', onChange);
+  }
+
+  /**
    * Starts or joins the conversion of `track` as the file is now. Throws SourceGone when it
    * is no longer in the library, TooManyJobs when too many files wait for the page; a file
-   * that cannot be converted gives a failed job that says why.
+   * that cannot be converted gives a failed job that says why. Waits only for what is quick:
+   * an original MP3 (hashed, then served as it is) and a file known to be converted already.
    */
   async request(track: LibraryTrack): Promise<Job> {
     if (this.stopping.signal.aborted) throw new ConverterStopped('the service is stopping');
@@ -129,26 +155,28 @@ export class Converter {
     const prefix = original
       ? `original-v${PROFILE_VERSION}\n`
       : `mp3-cbr-v${PROFILE_VERSION}-${this.options.bitrateKbps}k\n`;
-    let key: string;
-    try {
-      key = await this.memo.hash(prefix, source, stat);
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      return this.failed(track, `the file cannot be read${code ? ` (${code})` : ''}`);
-    }
+    const state = stateKey(prefix, source, stat);
+    const known = this.memo.lookup(state);
 
-    const waiting = this.registry.find(track.id, key);
+    // From here to the registration nothing waits, so a request arriving meanwhile joins.
+    const waiting = this.registry.find(track.id, state, known);
     if (waiting) return waiting;
-    const running = this.active.get(key);
+    let running = this.byState.get(state) ?? (known ? this.active.get(known) : undefined);
+    while (running?.joined) running = running.joined;
     if (running) return this.newJob(track, running);
-    // Registered before any further await, so a request arriving meanwhile joins it.
-    const conversion = newConversion(key, original ? 'original' : 'converted');
+    const conversion = newConversion(known, state, original ? 'original' : 'converted');
     const job = this.newJob(track, conversion);
-    this.active.set(key, conversion);
-    conversion.done = this.settle(conversion, track, source, stat).finally(() => {
-      this.active.delete(key);
+    this.byState.set(state, conversion);
+    if (known) this.active.set(known, conversion);
+    this.running.add(conversion);
+    conversion.done = this.settle(conversion, track, source, stat, prefix).finally(() => {
+      if (this.byState.get(state) === conversion) this.byState.delete(state);
+      if (conversion.key && this.active.get(conversion.key) === conversion) {
+        this.active.delete(conversion.key);
+      }
+      this.running.delete(conversion);
     });
-    if (original || (await this.cache.hasConverted(key))) await conversion.done;
+    if (original || (known && (await this.cache.hasConverted(known)))) await conversion.done;
     return job;
   }
 
@@ -157,7 +185,7 @@ export class Converter {
    * Until then it is kept, so that the link the page gets still works.
    */
   handedOver(job: Job): void {
-    if (this.registry.claim(job) && job.conversion.kind === 'converted') {
+    if (this.registry.claim(job) && job.conversion.kind === 'converted' && job.conversion.key) {
       this.cache.markUsed(job.conversion.key);
     }
   }
@@ -168,8 +196,8 @@ export class Converter {
   }
 
   /** Path to serve for a file id, or undefined for an unknown id or a changed original. */
-  async resolveFile(fileId: string): Promise<string | undefined> {
-    return (await this.cache.locate(fileId))?.file;
+  async resolveFile(fileId: string | undefined): Promise<string | undefined> {
+    return fileId === undefined ? undefined : (await this.cache.locate(fileId))?.file;
   }
 
   private newJob(track: LibraryTrack, conversion: Conversion): Job {
@@ -180,9 +208,13 @@ export class Converter {
   }
 
   private failed(track: LibraryTrack, reason: string): Job {
-    const conversion = newConversion(randomBytes(16).toString('hex'), 'converted');
+    const conversion = newConversion(randomBytes(16).toString('hex'), '', 'converted');
     this.finish(conversion, reason);
     return this.registry.create(track, conversion);
+  }
+
+  private changed(c: Conversion): void {
+    this.changes.emit('change', c);
   }
 
   private async settle(
@@ -190,32 +222,95 @@ export class Converter {
     track: LibraryTrack,
     source: string,
     stat: { size: number; mtimeMs: number },
+    prefix: string,
   ): Promise<void> {
+    const hashing = this.memo.hash(c.stateKey, prefix, source);
     try {
       if (c.kind === 'original') {
+        c.key = await hashing;
         const root = await fsp.realpath(this.options.libraryRoot);
         const relPath = path.relative(root, source);
         await this.cache.storeOriginal(c.key, { relPath, size: stat.size, mtimeMs: stat.mtimeMs });
         this.finish(c, undefined);
-      } else if (await this.cache.hasConverted(c.key)) {
+      } else if (c.key !== undefined && (await this.cache.hasConverted(c.key))) {
         this.cache.markUsed(c.key);
         this.finish(c, undefined);
       } else {
-        await this.pool.run(
-          () => this.convert(c, track, source),
-          () => {
-            c.state = 'running';
-            c.progress = 0;
-          },
-        );
+        await this.convertWhileHashing(c, track, source, hashing);
       }
     } catch (e) {
-      this.finish(c, message(e));
+      const code = (e as NodeJS.ErrnoException).code;
+      this.finish(c, code && !c.key ? `the file cannot be read (${code})` : message(e));
     }
   }
 
-  private async convert(c: Conversion, track: LibraryTrack, source: string): Promise<void> {
-    const tmpOut = this.cache.tmpPath(c.key, 'mp3');
+  /**
+   * Runs ffmpeg as soon as a slot is free, without waiting for the hash. When the hash comes
+   * and shows the content converted already, or being converted by a conversion that started
+   * earlier, ffmpeg is stopped and the jobs get that file or join that conversion.
+   */
+  private async convertWhileHashing(
+    c: Conversion,
+    track: LibraryTrack,
+    source: string,
+    hashing: Promise<string>,
+  ): Promise<void> {
+    const superseded = new AbortController();
+    const decided = hashing.then(async (key): Promise<'convert' | 'cached' | Conversion> => {
+      c.key = key;
+      let other = this.active.get(key);
+      while (other?.joined) other = other.joined;
+      if (other && other !== c) {
+        superseded.abort();
+        return other;
+      }
+      this.active.set(key, c);
+      if (await this.cache.hasConverted(key)) {
+        superseded.abort();
+        return 'cached';
+      }
+      return 'convert';
+    });
+    // A source that cannot be hashed cannot be trusted to convert either.
+    decided.catch(() => superseded.abort());
+    const tmpOut = this.cache.tmpPath(randomBytes(16).toString('hex'), 'mp3');
+    try {
+      await this.pool.run(async () => {
+        if (superseded.signal.aborted) return;
+        c.state = 'running';
+        c.progress = 0;
+        this.changed(c);
+        await this.transcodeTo(c, track, source, tmpOut, superseded.signal);
+      });
+      const decision = await decided;
+      if (decision === 'cached') {
+        this.cache.markUsed(c.key!);
+        this.finish(c, undefined);
+      } else if (decision === 'convert') {
+        await this.cache.store(c.key!, tmpOut);
+        // Before the job reports done, so a page that sees "done" sees the trimmed cache too;
+        // the conversion is still active meanwhile, which keeps its own file.
+        await this.cache.trim();
+        this.finish(c, undefined);
+      } else {
+        c.joined = decision;
+        this.registry.repoint(c, decision);
+        this.changed(decision);
+        await decision.done;
+      }
+    } finally {
+      await fsp.rm(tmpOut, { force: true });
+    }
+  }
+
+  /** One ffmpeg conversion into `tmpOut`; throws with the reason when it fails or is stopped. */
+  private async transcodeTo(
+    c: Conversion,
+    track: LibraryTrack,
+    source: string,
+    tmpOut: string,
+    superseded: AbortSignal,
+  ): Promise<void> {
     const timeout = AbortSignal.timeout(this.options.timeoutMs);
     try {
       const { coverLeftOut } = await transcode({
@@ -225,10 +320,11 @@ export class Converter {
         bitrateKbps: this.options.bitrateKbps,
         output: tmpOut,
         tmpDir: this.cache.tmpDir,
-        signal: AbortSignal.any([this.stopping.signal, timeout]),
+        signal: AbortSignal.any([this.stopping.signal, timeout, superseded]),
         onProgress: (seconds) => {
           if (track.duration && track.duration > 0) {
             c.progress = Math.min(0.99, seconds / track.duration);
+            this.changed(c);
           }
         },
         onRun: () => this.ffmpegRuns++,
@@ -236,21 +332,15 @@ export class Converter {
       if (coverLeftOut) {
         this.options.log(`${track.relPath}: converted without its cover, ${coverLeftOut}`);
       }
-      await this.cache.store(c.key, tmpOut);
-      // Before the job reports done, so a page that sees "done" sees the trimmed cache too;
-      // the conversion is still active meanwhile, which keeps its own file.
-      await this.cache.trim();
-      this.finish(c, undefined);
     } catch (e) {
-      const reason =
-        e instanceof TranscodeAborted
-          ? this.stopping.signal.aborted
-            ? 'the service stopped during the conversion'
-            : 'conversion took too long and was stopped'
-          : message(e);
-      this.finish(c, reason);
-    } finally {
-      await fsp.rm(tmpOut, { force: true });
+      if (!(e instanceof TranscodeAborted)) throw e;
+      // Stopped because the hash found the work done elsewhere: not a failure.
+      if (superseded.aborted && !this.stopping.signal.aborted && !timeout.aborted) return;
+      throw new Error(
+        this.stopping.signal.aborted
+          ? 'the service stopped during the conversion'
+          : 'conversion took too long and was stopped',
+      );
     }
   }
 
@@ -259,5 +349,6 @@ export class Converter {
     c.error = error;
     if (error === undefined) c.progress = 1;
     c.finishedAt = Date.now();
+    this.changed(c);
   }
 }

@@ -1,5 +1,7 @@
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 /** What identifies one state of a file: a change of content changes one of these. */
 export interface FileState {
@@ -10,36 +12,204 @@ export interface FileState {
   ctimeMs: number;
 }
 
-async function hashFile(prefix: string, file: string): Promise<string> {
-  const hash = createHash('sha256').update(prefix);
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) {
-    hash.update(chunk as Buffer);
-  }
-  return hash.digest('hex').slice(0, 32);
+/** The key of one state of one file under one set of conversion settings. */
+export function stateKey(prefix: string, file: string, state: FileState): string {
+  return [prefix, file, state.dev, state.ino, state.size, state.mtimeMs, state.ctimeMs].join('\n');
 }
 
+// Plain JavaScript, evaluated in each worker thread: hashing a long file there leaves the
+// service's own thread free to answer requests and start conversions meanwhile.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+parentPort.on('message', async ({ id, prefix, file }) => {
+  try {
+    const hash = createHash('sha256').update(prefix);
+    for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) {
+      hash.update(chunk);
+    }
+    parentPort.postMessage({ id, key: hash.digest('hex').slice(0, 32) });
+  } catch (e) {
+    parentPort.postMessage({ id, error: String(e && e.message), code: e && e.code });
+  }
+});
+`;
+
+interface Pending {
+  worker: Worker;
+  resolve: (key: string) => void;
+  reject: (e: Error) => void;
+}
+
+interface Answer {
+  id: number;
+  key?: string;
+  error?: string;
+  code?: string;
+}
+
+/** A few worker threads that hash files; started on first use, stopped by `close`. */
+class HashWorkers {
+  private readonly workers: Worker[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 0;
+  private turn = 0;
+
+  constructor(private readonly size: number) {}
+
+  hash(prefix: string, file: string): Promise<string> {
+    const id = this.nextId++;
+    const worker = this.worker();
+    return new Promise<string>((resolve, reject) => {
+      this.pending.set(id, { worker, resolve, reject });
+      // Idle workers do not keep the process alive; a hash under way does.
+      for (const w of this.workers) w.ref();
+      worker.postMessage({ id, prefix, file });
+    });
+  }
+
+  async close(): Promise<void> {
+    const workers = this.workers.splice(0);
+    await Promise.all(workers.map((w) => w.terminate()));
+    for (const p of this.pending.values()) p.reject(new Error('the service is stopping'));
+    this.pending.clear();
+  }
+
+  private worker(): Worker {
+    if (this.workers.length < this.size) {
+      const worker = new Worker(WORKER_SOURCE, { eval: true });
+      worker.on('message', (answer: Answer) => this.answered(answer));
+      worker.on('error', (e) => {
+        // A worker that died fails what it had; the next hash starts a new one.
+        this.workers.splice(this.workers.indexOf(worker), 1);
+        for (const [id, p] of this.pending) {
+          if (p.worker !== worker) continue;
+          this.pending.delete(id);
+          p.reject(e);
+        }
+      });
+      this.workers.push(worker);
+      return worker;
+    }
+    return this.workers[this.turn++ % this.workers.length]!;
+  }
+
+  private answered(answer: Answer): void {
+    const p = this.pending.get(answer.id);
+    if (!p) return;
+    this.pending.delete(answer.id);
+    if (this.pending.size === 0) for (const w of this.workers) w.unref();
+    if (answer.key !== undefined) {
+      p.resolve(answer.key);
+    } else {
+      const e: NodeJS.ErrnoException = new Error(answer.error ?? 'cannot hash the file');
+      if (answer.code) e.code = answer.code;
+      p.reject(e);
+    }
+  }
+}
+
+/** States are written this long after a new one is learnt, so a burst writes once. */
+const SAVE_DELAY_MS = 1000;
+
 /**
- * Content hashes of files, remembered per path and file state, so that a file is read once
- * until it changes. Identical requests made while one is hashing share that hashing.
+ * Content hashes of files, remembered per path and file state (device, inode, size,
+ * modification and change time), so that a file is read once until it changes, also across
+ * restarts when given a file to keep them in. Hashing runs in worker threads; identical
+ * requests made while one is hashing share it.
  */
 export class HashMemo {
-  private readonly memo = new Map<string, Promise<string>>();
+  private readonly hashing = new Map<string, Promise<string>>();
+  private readonly known = new Map<string, string>();
+  private readonly workers = new HashWorkers(Math.min(4, os.availableParallelism()));
+  private saveTimer: NodeJS.Timeout | undefined;
+  private saving: Promise<void> = Promise.resolve();
 
-  constructor(private readonly capacity = 50_000) {}
+  constructor(
+    private readonly file?: string,
+    private readonly capacity = 50_000,
+  ) {}
 
-  /** SHA-256 of `prefix` and the file's bytes, 32 hex digits. */
-  hash(prefix: string, file: string, state: FileState): Promise<string> {
-    const key = [prefix, file, state.dev, state.ino, state.size, state.mtimeMs, state.ctimeMs].join(
-      '\n',
-    );
-    let hashing = this.memo.get(key);
+  /** Reads the states kept by the last run; a missing or damaged file just starts empty. */
+  async load(): Promise<void> {
+    if (!this.file) return;
+    try {
+      const saved = JSON.parse(await fsp.readFile(this.file, 'utf8')) as unknown;
+      if (!Array.isArray(saved)) return;
+      for (const entry of saved.slice(-this.capacity)) {
+        if (
+          Array.isArray(entry) &&
+          typeof entry[0] === 'string' &&
+          typeof entry[1] === 'string' &&
+          /^[0-9a-f]{32}$/.test(entry[1])
+        ) {
+          this.known.set(entry[0], entry[1]);
+        }
+      }
+    } catch {
+      // First start or a damaged file: files are hashed again as they are asked for.
+    }
+  }
+
+  /** The hash of a state already hashed, without reading the file. */
+  lookup(key: string): string | undefined {
+    return this.known.get(key);
+  }
+
+  /** SHA-256 of `prefix` and the file's bytes, 32 hex digits, for the state under `key`. */
+  hash(key: string, prefix: string, file: string): Promise<string> {
+    const known = this.known.get(key);
+    if (known !== undefined) return Promise.resolve(known);
+    let hashing = this.hashing.get(key);
     if (!hashing) {
-      // Bounded so that a huge library cannot grow it for ever.
-      if (this.memo.size >= this.capacity) this.memo.clear();
-      hashing = hashFile(prefix, file);
-      this.memo.set(key, hashing);
-      hashing.catch(() => this.memo.delete(key));
+      hashing = this.workers.hash(prefix, file);
+      this.hashing.set(key, hashing);
+      hashing.then(
+        (hash) => {
+          this.hashing.delete(key);
+          // Bounded so that a huge library cannot grow it for ever; the oldest go first.
+          if (this.known.size >= this.capacity) this.known.delete(this.known.keys().next().value!);
+          this.known.set(key, hash);
+          this.scheduleSave();
+        },
+        () => this.hashing.delete(key),
+      );
     }
     return hashing;
+  }
+
+  /** Stops the workers and writes what is still due. */
+  async close(): Promise<void> {
+    await this.workers.close();
+    if (this.saveTimer) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = undefined;
+      this.save();
+    }
+    await this.saving;
+  }
+
+  private scheduleSave(): void {
+    if (!this.file) return;
+    this.saveTimer ??= setTimeout(() => {
+      this.saveTimer = undefined;
+      this.save();
+    }, SAVE_DELAY_MS).unref();
+  }
+
+  private save(): void {
+    const file = this.file;
+    if (!file) return;
+    const entries = [...this.known];
+    this.saving = this.saving.then(async () => {
+      const tmp = `${file}.${randomBytes(4).toString('hex')}`;
+      try {
+        await fsp.writeFile(tmp, JSON.stringify(entries));
+        await fsp.rename(tmp, file);
+      } catch {
+        await fsp.rm(tmp, { force: true });
+      }
+    });
   }
 }

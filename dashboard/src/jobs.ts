@@ -3,10 +3,21 @@ import type { LibraryTrack } from './library.ts';
 
 export type JobState = 'queued' | 'running' | 'done' | 'failed';
 
-/** The work for one cache key, shared by every request for the same content. */
+/**
+ * The work for one source file as it is now, shared by every request for it. It starts before
+ * the source's bytes are hashed; once they are, a conversion of the same content elsewhere
+ * (an identical copy) that started earlier takes its jobs over.
+ */
 export interface Conversion {
-  /** Cache key: hash of the conversion settings and the source bytes. Also the file id. */
-  key: string;
+  /**
+   * Cache key: hash of the conversion settings and the source bytes, and the file id; known
+   * once the source has been hashed, always by the time the conversion is done.
+   */
+  key: string | undefined;
+  /** The source file's path and state under the conversion settings (see hash_memo.ts). */
+  stateKey: string;
+  /** The conversion of the same content that took this one's jobs over. */
+  joined: Conversion | undefined;
   /** How the file is served: from the cache, or the library's own MP3 as it is. */
   kind: 'converted' | 'original';
   state: JobState;
@@ -28,9 +39,15 @@ export interface Job {
   claimed: boolean;
 }
 
-export function newConversion(key: string, kind: Conversion['kind']): Conversion {
+export function newConversion(
+  key: string | undefined,
+  stateKey: string,
+  kind: Conversion['kind'],
+): Conversion {
   return {
     key,
+    stateKey,
+    joined: undefined,
     kind,
     state: 'queued',
     progress: undefined,
@@ -70,13 +87,23 @@ export class JobRegistry {
    * A job for the same track and content that still waits for the page, which a new request
    * reuses, so asking twice never counts twice.
    */
-  find(trackId: string, key: string, now = Date.now()): Job | undefined {
+  find(
+    trackId: string,
+    stateKey: string,
+    key: string | undefined,
+    now = Date.now(),
+  ): Job | undefined {
     for (const job of this.jobs.values()) {
-      if (job.conversion.key === key && job.track.id === trackId && this.holds(job, now)) {
-        return job;
-      }
+      const c = job.conversion;
+      const same = c.stateKey === stateKey || (key !== undefined && c.key === key);
+      if (same && job.track.id === trackId && this.holds(job, now)) return job;
     }
     return undefined;
+  }
+
+  /** Moves the jobs of one conversion to another, which does the same work. */
+  repoint(from: Conversion, to: Conversion): void {
+    for (const job of this.jobs.values()) if (job.conversion === from) job.conversion = to;
   }
 
   create(track: LibraryTrack, conversion: Conversion): Job {
@@ -106,7 +133,7 @@ export class JobRegistry {
   }
 
   /** Whether some job still holds the file of `key`. */
-  holdsKey(key: string, now = Date.now()): boolean {
+  holdsKey(key: string | undefined, now = Date.now()): boolean {
     for (const job of this.jobs.values()) {
       if (job.conversion.key === key && this.holds(job, now)) return true;
     }

@@ -2,9 +2,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { parseFile, selectCover } from 'music-metadata';
+import { selectCover } from 'music-metadata';
 import { asCover, readPicture, type Cover } from './cover.ts';
+import { loadIndex, saveIndex, type IndexRecord } from './index_store.ts';
 import { SearchIndex, type SearchableTrack } from './search.ts';
+import { readTags } from './tag_reader.ts';
 
 export const AUDIO_EXTENSIONS: Readonly<Record<string, string>> = {
   '.mp3': 'mp3',
@@ -127,6 +129,22 @@ async function mapLimit<T, R>(
   return results;
 }
 
+/** Runs at most `size` of the calls given to it at once; the rest wait in order. */
+function limiter(size: number): <T>(fn: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (fn) => {
+    if (running >= size) await new Promise<void>((r) => waiting.push(r));
+    running++;
+    try {
+      return await fn();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
 /** Reads the tags of one file; a file whose tags cannot be read is still listed by its name. */
 export async function readTrack(
   file: FoundFile,
@@ -140,13 +158,12 @@ export async function readTrack(
   let hasCover = false;
   let tagsOk = true;
   try {
-    // Ogg files state no duration in their headers; finding it means reading to the end.
-    const needsScan = ext === '.ogg' || ext === '.oga' || ext === '.opus';
-    const meta = await parseFile(file.absPath, { duration: needsScan });
+    const tags = await readTags(file.absPath, ext);
+    const meta = tags.meta;
     title = clean(meta.common.title);
     artist = clean(meta.common.artist) ?? clean(meta.common.artists?.join(', '));
     album = clean(meta.common.album);
-    duration = Number.isFinite(meta.format.duration) ? meta.format.duration : undefined;
+    duration = tags.duration;
     hasCover = asCover(selectCover(meta.common.picture) ?? undefined) !== undefined;
   } catch {
     tagsOk = false;
@@ -180,17 +197,60 @@ export async function readTrack(
   };
 }
 
+const fileNameOf = (relPath: string): string =>
+  path.basename(relPath, path.extname(relPath)).normalize('NFC');
+
+function toRecord(t: LibraryTrack): IndexRecord {
+  return {
+    id: t.id,
+    relPath: t.relPath,
+    size: t.size,
+    mtimeMs: t.mtimeMs,
+    title: t.title,
+    artist: t.artist,
+    album: t.album,
+    format: t.format,
+    duration: t.duration,
+    hasCover: t.hasCover,
+    lrcRelPath: t.lrcRelPath,
+  };
+}
+
+const fromRecord = (r: IndexRecord): LibraryTrack => ({ ...r, fileName: fileNameOf(r.relPath) });
+
+/** How far the scan under way has got. */
+export interface ScanProgress {
+  /** Audio files the walk has found so far. */
+  filesSeen: number;
+  /** Of those, files whose tags were read (new or changed since the index was made). */
+  filesRead: number;
+}
+
+/** A scan ended early because the library was closed. */
+export class LibraryClosed extends Error {}
+
 export interface LibraryOptions {
   /** Folders under the root to leave out (the cache, when someone puts it inside). */
   exclude?: string[];
   watch?: boolean;
   log?: (message: string) => void;
+  /**
+   * Where the index is kept between runs. Loaded at start, so that searches are answered at
+   * once while the library is checked for changes; written after every scan that changed it.
+   */
+  indexFile?: string;
 }
+
+/** Files whose tags are read at once; the reads wait on the disk far more than on the CPU. */
+const READ_POOL = 16;
+/** Directory listings and file status queries in flight at once during the walk. */
+const STAT_POOL = 64;
 
 /**
  * The source library: a recursive scan of one folder into a search index. A rescan builds a
  * new index beside the old one and swaps it in when done; files whose size and modification
- * time are unchanged keep their tags without being read again.
+ * time are unchanged keep their tags without being read again. With an index file, the index
+ * of the last run is in place before the first scan, which then reads only what changed.
  */
 export class Library {
   readonly root: string;
@@ -201,6 +261,14 @@ export class Library {
   private watcher: fs.FSWatcher | undefined;
   private debounce: NodeJS.Timeout | undefined;
   private readonly options: LibraryOptions;
+  private progress: ScanProgress | undefined;
+  private closed = false;
+  /** Whether the index has described the whole library once: loaded or scanned. */
+  private complete = false;
+  /** Settles when the first scan has ended; undefined before `open`. */
+  firstScan: Promise<ScanStats> | undefined;
+  /** Why the saved index was not used at start, when it was not. */
+  savedIndexRejected: string | undefined;
   lastScan: ScanStats | undefined;
 
   constructor(root: string, options: LibraryOptions = {}) {
@@ -216,11 +284,42 @@ export class Library {
     return this.scanning !== undefined;
   }
 
-  async start(): Promise<ScanStats> {
+  /** Whether the index has described the whole library once (loaded from disk or scanned). */
+  get isComplete(): boolean {
+    return this.complete;
+  }
+
+  /** The progress of the scan under way, or undefined when none runs. */
+  get scanProgress(): ScanProgress | undefined {
+    return this.progress ? { ...this.progress } : undefined;
+  }
+
+  /**
+   * Loads the saved index, if there is a good one, and starts the first scan without waiting
+   * for it (see `firstScan`).
+   */
+  async open(): Promise<void> {
     this.realRoot = await fsp.realpath(this.root);
-    const stats = await this.rescan();
+    if (this.options.indexFile) {
+      const loaded = await loadIndex(this.options.indexFile, this.realRoot);
+      if (loaded.records) {
+        this.current = new SearchIndex(loaded.records.map(fromRecord));
+        this.complete = true;
+      } else if (loaded.reason !== 'missing') {
+        this.savedIndexRejected = loaded.reason;
+        this.options.log?.(`the saved index is not used (${loaded.reason}); reading the library`);
+      }
+    }
+    this.firstScan = this.rescan();
+    // Reported by whoever waits for it; never an unhandled rejection meanwhile.
+    this.firstScan.catch(() => undefined);
     if (this.options.watch) this.startWatching();
-    return stats;
+  }
+
+  /** Opens the library and waits for the first scan. */
+  async start(): Promise<ScanStats> {
+    await this.open();
+    return this.firstScan!;
   }
 
   /** Absolute path of a library file, or undefined when it is gone or leads outside the root. */
@@ -259,10 +358,17 @@ export class Library {
     return abs ? asCover(await readPicture(abs)) : undefined;
   }
 
+  /** Stops watching; a scan under way stops at its next file and saves nothing. */
   close(): void {
+    this.closed = true;
     this.watcher?.close();
     this.watcher = undefined;
     clearTimeout(this.debounce);
+  }
+
+  /** Settles once no scan runs (after `close`, soon). */
+  async idle(): Promise<void> {
+    await this.scanning?.catch(() => undefined);
   }
 
   private startWatching(): void {
@@ -292,89 +398,119 @@ export class Library {
         // A folder that does not exist yet cannot be inside the library.
       }
     }
-    const found = await this.walk(excluded);
-    const previous = new Map(this.current.all().map((t) => [t.relPath, t]));
-    let reused = 0;
-    let failedTags = 0;
-    const tracks = await mapLimit(found, 8, async (file) => {
-      const old = previous.get(file.relPath);
-      if (old && old.size === file.size && old.mtimeMs === file.mtimeMs) {
-        reused++;
-        return { ...old, lrcRelPath: file.lrcRelPath };
+    const progress: ScanProgress = { filesSeen: 0, filesRead: 0 };
+    this.progress = progress;
+    try {
+      const found = await this.walk(excluded, progress);
+      const previous = new Map(this.current.all().map((t) => [t.relPath, t]));
+      let reused = 0;
+      let failedTags = 0;
+      let changed = found.length !== previous.size;
+      const tracks = await mapLimit(found, READ_POOL, async (file) => {
+        if (this.closed) throw new LibraryClosed('the library was closed during the scan');
+        const old = previous.get(file.relPath);
+        if (old && old.size === file.size && old.mtimeMs === file.mtimeMs) {
+          reused++;
+          if (old.lrcRelPath === file.lrcRelPath) return old;
+          changed = true;
+          return { ...old, lrcRelPath: file.lrcRelPath };
+        }
+        changed = true;
+        const { track, tagsOk } = await readTrack(file);
+        progress.filesRead++;
+        if (!tagsOk) failedTags++;
+        return track;
+      });
+      if (changed || !this.complete) this.current = new SearchIndex(tracks);
+      this.complete = true;
+      if (this.options.indexFile && (changed || this.savedIndexRejected !== undefined)) {
+        this.savedIndexRejected = undefined;
+        try {
+          await saveIndex(this.options.indexFile, this.realRoot, tracks.map(toRecord));
+        } catch (e) {
+          this.options.log?.(`cannot save the index: ${(e as Error).message}`);
+        }
       }
-      const { track, tagsOk } = await readTrack(file);
-      if (!tagsOk) failedTags++;
-      return track;
-    });
-    this.current = new SearchIndex(tracks);
-    this.lastScan = {
-      files: tracks.length,
-      reused,
-      failedTags,
-      milliseconds: Math.round(performance.now() - started),
-    };
-    return this.lastScan;
+      this.lastScan = {
+        files: tracks.length,
+        reused,
+        failedTags,
+        milliseconds: Math.round(performance.now() - started),
+      };
+      return this.lastScan;
+    } finally {
+      this.progress = undefined;
+    }
   }
 
-  private async walk(excluded: Set<string>): Promise<FoundFile[]> {
+  /**
+   * Lists the audio files and lyrics under the root, with listings and status queries running
+   * side by side (a few dozen at once), in path order.
+   */
+  private async walk(excluded: Set<string>, progress: ScanProgress): Promise<FoundFile[]> {
     const out: FoundFile[] = [];
-    const dirs: string[] = [''];
-    while (dirs.length > 0) {
-      const rel = dirs.pop()!;
+    const limit = limiter(STAT_POOL);
+    const visit = async (rel: string): Promise<void> => {
+      if (this.closed) return;
       const abs = path.join(this.realRoot, rel);
       let entries: fs.Dirent[];
       try {
-        entries = await fsp.readdir(abs, { withFileTypes: true });
+        entries = await limit(() => fsp.readdir(abs, { withFileTypes: true }));
       } catch {
-        continue; // unreadable folder: skip it, keep the rest
+        return; // unreadable folder: skip it, keep the rest
       }
-      const audio: { name: string; stat: fs.Stats; absPath: string }[] = [];
-      const lyrics = new Map<string, string>();
+      const folders: string[] = [];
+      const candidates: { entry: fs.Dirent; absPath: string; audio: boolean }[] = [];
       for (const entry of entries) {
         if (entry.name.startsWith('.')) continue;
         const childAbs = path.join(abs, entry.name);
-        const childRel = path.join(rel, entry.name);
         if (entry.isDirectory()) {
-          if (!excluded.has(childAbs)) dirs.push(childRel);
+          if (!excluded.has(childAbs)) folders.push(path.join(rel, entry.name));
           continue;
         }
         if (!entry.isFile() && !entry.isSymbolicLink()) continue;
         const ext = path.extname(entry.name).toLowerCase();
-        const isAudio = ext in AUDIO_EXTENSIONS;
-        if (!isAudio && ext !== '.lrc') continue;
-        let stat: fs.Stats;
-        try {
-          if (entry.isSymbolicLink()) {
-            // A link counts only when its target is a file inside the library.
-            const real = await fsp.realpath(childAbs);
-            if (!isInside(this.realRoot, real)) continue;
-          }
-          stat = await fsp.stat(childAbs);
-        } catch {
-          continue;
-        }
-        if (!stat.isFile()) continue;
-        const key = path
-          .basename(entry.name, path.extname(entry.name))
-          .normalize('NFC')
-          .toLowerCase();
-        if (isAudio) audio.push({ name: entry.name, stat, absPath: childAbs });
-        else lyrics.set(key, childRel);
+        const audio = ext in AUDIO_EXTENSIONS;
+        if (audio || ext === '.lrc') candidates.push({ entry, absPath: childAbs, audio });
       }
-      for (const file of audio) {
-        const key = path
-          .basename(file.name, path.extname(file.name))
-          .normalize('NFC')
-          .toLowerCase();
+      const stats = await Promise.all(
+        candidates.map(({ entry, absPath }) =>
+          limit(async () => {
+            try {
+              if (entry.isSymbolicLink()) {
+                // A link counts only when its target is a file inside the library.
+                const real = await fsp.realpath(absPath);
+                if (!isInside(this.realRoot, real)) return undefined;
+              }
+              const stat = await fsp.stat(absPath);
+              return stat.isFile() ? stat : undefined;
+            } catch {
+              return undefined;
+            }
+          }),
+        ),
+      );
+      const lyrics = new Map<string, string>();
+      const key = (name: string): string =>
+        path.basename(name, path.extname(name)).normalize('NFC').toLowerCase();
+      candidates.forEach(({ entry, audio }, i) => {
+        if (!audio && stats[i]) lyrics.set(key(entry.name), path.join(rel, entry.name));
+      });
+      candidates.forEach(({ entry, absPath, audio }, i) => {
+        const stat = stats[i];
+        if (!audio || !stat) return;
+        progress.filesSeen++;
         out.push({
-          relPath: path.join(rel, file.name),
-          absPath: file.absPath,
-          size: file.stat.size,
-          mtimeMs: file.stat.mtimeMs,
-          lrcRelPath: lyrics.get(key),
+          relPath: path.join(rel, entry.name),
+          absPath,
+          size: stat.size,
+          mtimeMs: stat.mtimeMs,
+          lrcRelPath: lyrics.get(key(entry.name)),
         });
-      }
-    }
-    return out;
+      });
+      await Promise.all(folders.map(visit));
+    };
+    await visit('');
+    return out.sort((a, b) => (a.relPath < b.relPath ? -1 : a.relPath > b.relPath ? 1 : 0));
   }
 }

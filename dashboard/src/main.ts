@@ -1,6 +1,7 @@
 import { ConfigError, HELP, parseConfig } from './config.ts';
 import { ensureDemoLibrary } from './demo.ts';
 import { checkFfmpeg, FfmpegMissingError } from './ffmpeg.ts';
+import { LibraryClosed } from './library.ts';
 import { startDashboard } from './server.ts';
 
 async function main(): Promise<void> {
@@ -19,10 +20,22 @@ async function main(): Promise<void> {
     console.log(`Library: ${libraryDir}`);
   }
   const dashboard = await startDashboard({ ...config, libraryDir });
-  const scan = dashboard.library.lastScan;
-  console.log(`Using ${ffmpeg}`);
+  console.log(`Using ${ffmpeg}; cache in ${config.cacheDir}`);
+  const saved = dashboard.library.isComplete ? dashboard.library.index.size : undefined;
   console.log(
-    `Indexed ${scan?.files ?? 0} tracks in ${scan?.milliseconds ?? 0} ms; cache in ${config.cacheDir}`,
+    saved === undefined
+      ? 'Reading the library; searches answer as soon as the first scan ends'
+      : `Answering from the saved index (${saved} tracks) while the library is checked`,
+  );
+  dashboard.scanned.then(
+    (scan) => {
+      const read = scan.files - scan.reused;
+      console.log(`Indexed ${scan.files} tracks in ${scan.milliseconds} ms (${read} read)`);
+    },
+    (e: unknown) => {
+      if (!(e instanceof LibraryClosed))
+        console.error(`dashboard: the library scan failed: ${String(e)}`);
+    },
   );
   console.log(`Pages may be framed by: ${config.allowedOrigins.join(', ') || '(nobody)'}`);
   const names = ['localhost', ...config.allowedHosts].join(', ');

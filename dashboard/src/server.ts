@@ -8,7 +8,7 @@ import { ConverterStopped, Converter, SourceGone, TooManyJobs, type Job } from '
 import { sendFile } from './files.ts';
 import { HostCheck, isJson, originAllowed } from './guard.ts';
 import { DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LIMIT, TRACK_ID } from './ids.ts';
-import { Library, type LibraryTrack } from './library.ts';
+import { Library, type LibraryTrack, type ScanStats } from './library.ts';
 import { Router, type Context, type Route } from './router.ts';
 import { downloadBaseName, safeFileName } from './text.ts';
 
@@ -19,6 +19,8 @@ export const PROTOCOL_FILE = path.join(DASHBOARD_DIR, 'protocol', 'bridge_protoc
 /** The policy of every answer but the page: nothing in it runs, nothing frames it. */
 const INERT_CSP = "default-src 'none'; sandbox; frame-ancestors 'none'";
 const BODY_LIMIT = 4096;
+/** The library's index between runs, in the data folder. */
+export const INDEX_FILE = 'library-index.json';
 
 export interface PushPayload {
   downloadUrl: string;
@@ -64,7 +66,7 @@ function trackJson(track: LibraryTrack) {
 /** The job as the page polls it; a finished one hands over the file named after its track. */
 function jobJson(job: Job, converter: Converter) {
   const c = job.conversion;
-  const file = c.state === 'done' ? pushPayload(job.track, c.key) : null;
+  const file = c.state === 'done' && c.key ? pushPayload(job.track, c.key) : null;
   if (file) converter.handedOver(job);
   return {
     jobId: job.id,
@@ -79,6 +81,8 @@ export interface Dashboard {
   server: http.Server;
   library: Library;
   converter: Converter;
+  /** Settles when the first scan of the library has ended; the service answers before. */
+  scanned: Promise<ScanStats>;
   /** http://host:port, without a final "/". */
   url: string;
   close(): Promise<void>;
@@ -201,8 +205,9 @@ function segments(pathname: string): string[] | undefined {
 }
 
 /**
- * Starts the service: scans the library, prepares the cache and listens. The library and cache
- * folders must exist or be creatable; ffmpeg is checked by the caller.
+ * Starts the service: loads the saved index, prepares the cache and listens, while the first
+ * scan of the library runs on (see `scanned`). The library and cache folders must exist or be
+ * creatable; ffmpeg is checked by the caller.
  */
 export async function startDashboard(
   config: Config & { libraryDir: string },
@@ -211,6 +216,7 @@ export async function startDashboard(
   const library = new Library(config.libraryDir, {
     exclude: [config.cacheDir, config.dataDir],
     watch: config.watch,
+    indexFile: path.join(config.dataDir, INDEX_FILE),
     log: (m) => console.error(`[library] ${m}`),
   });
   const converter = new Converter({
@@ -225,7 +231,7 @@ export async function startDashboard(
     log: (m) => console.error(`[convert] ${m}`),
   });
   await converter.init();
-  await library.start();
+  await library.open();
   const assets = await loadAssets(config.allowedOrigins);
   const allowed = new Set(config.allowedOrigins);
   const bodyTimeoutMs = options.bodyTimeoutMs ?? 5000;
@@ -292,7 +298,13 @@ export async function startDashboard(
       ? Math.min(MAX_SEARCH_LIMIT, Math.max(1, Math.floor(requested)))
       : DEFAULT_SEARCH_LIMIT;
     const hits = library.index.search(q.slice(0, 200), limit);
-    sendJson(res, 200, { query: q, limit, tracks: hits.map((h) => trackJson(h.track)) });
+    sendJson(res, 200, {
+      query: q,
+      limit,
+      tracks: hits.map((h) => trackJson(h.track)),
+      // Until the first scan has ended there is no whole index: the page says how far it got.
+      indexing: library.isComplete ? null : (library.scanProgress ?? null),
+    });
   }
 
   async function cover({ req, res, params }: Context): Promise<void> {
@@ -348,6 +360,8 @@ export async function startDashboard(
         sendJson(res, 200, {
           tracks: library.index.size,
           scanning: library.isScanning,
+          complete: library.isComplete,
+          progress: library.scanProgress ?? null,
           lastScan: library.lastScan ?? null,
         }),
     },
@@ -473,12 +487,13 @@ export async function startDashboard(
     server,
     library,
     converter,
+    scanned: library.firstScan!,
     url: `http://${host}:${address.port}`,
     async close() {
       library.close();
       server.close();
       server.closeAllConnections();
-      await converter.close();
+      await Promise.all([converter.close(), library.idle()]);
     },
   };
 }

@@ -151,7 +151,7 @@ describe('conversion', { concurrency: true }, () => {
     assert.equal(converter.stats.ffmpegRuns, 0);
   });
 
-  it('converts identical content once, with a job per track that names its own file', async () => {
+  it('converts identical content to one file, with a job per track that names its own file', async () => {
     const converter = await fresh();
     const [a, again, copy] = await Promise.all([
       converter.request(track('봄날.ogg')),
@@ -159,13 +159,22 @@ describe('conversion', { concurrency: true }, () => {
       converter.request(track('copy of 봄날.ogg')),
     ]);
     assert.equal(a, again, 'the same request joins its job');
-    assert.equal(copy.conversion, a.conversion, 'the same bytes join the conversion');
     assert.notEqual(copy, a);
+    await Promise.all([settled(a), settled(copy)]);
+    // Both start before their bytes are hashed; the hashes then join them.
+    assert.equal(copy.conversion, a.conversion, 'the same bytes end in one conversion');
+    assert.equal(a.conversion.state, 'done', a.conversion.error);
     assert.equal(copy.track.relPath, 'copy of 봄날.ogg');
     assert.equal(a.track.relPath, path.join('sub', '봄날.ogg'));
-    await settled(a);
-    assert.equal(a.conversion.state, 'done', a.conversion.error);
-    assert.equal(converter.stats.ffmpegRuns, 1);
+    const files = path.join(converter.options.cacheDir, 'files');
+    assert.deepEqual(await fsp.readdir(files), [`${a.conversion.key!}.mp3`]);
+    // Asked again once handed over, the copy is found converted: no ffmpeg at all.
+    converter.handedOver(copy);
+    const runs = converter.stats.ffmpegRuns;
+    const later = await converter.request(track('copy of 봄날.ogg'));
+    assert.equal(later.conversion.state, 'done');
+    assert.equal(later.conversion.key, a.conversion.key);
+    assert.equal(converter.stats.ffmpegRuns, runs);
   });
 
   it('gives files whose names differ only in Unicode form their own conversion', async () => {
@@ -425,7 +434,7 @@ describe('cache limit', { concurrency: true }, () => {
           const job = await converter.request(track(arg));
           await job.conversion.done;
           assert.equal(job.conversion.state, 'done', job.conversion.error);
-          keys.set(arg, job.conversion.key);
+          keys.set(arg, job.conversion.key!);
           if (verb === 'convert') converter.handedOver(job);
           else pinned = true;
         } else {

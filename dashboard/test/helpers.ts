@@ -67,12 +67,24 @@ export async function makeLibrary(dir: string, tones = FIXTURES): Promise<void> 
   await Promise.all(tones.map((tone) => generateTone(FFMPEG, dir, tone)));
 }
 
+/** A service on a free port of 127.0.0.1, once its first scan has ended. */
 export async function startTestDashboard(
   libraryDir: string,
   overrides: Partial<Config> = {},
   options: DashboardOptions = {},
 ): Promise<Dashboard> {
-  const dataDir = await tempDir('data');
+  const dashboard = await startScanningDashboard(libraryDir, overrides, options);
+  await dashboard.scanned;
+  return dashboard;
+}
+
+/** A service on a free port of 127.0.0.1, as soon as it listens. */
+export async function startScanningDashboard(
+  libraryDir: string,
+  overrides: Partial<Config> = {},
+  options: DashboardOptions = {},
+): Promise<Dashboard> {
+  const dataDir = overrides.dataDir ?? (await tempDir('data'));
   return startDashboard(
     {
       port: 0,

@@ -62,7 +62,7 @@ describe('HTTP service', () => {
   });
 
   it('serves the whole MP3 and the lyrics with 200', async () => {
-    const file = await dash.converter.resolveFile(converted.downloadUrl.split('/')[2]!);
+    const file = await dash.converter.resolveFile(converted.downloadUrl.split('/')[2]);
     assert.deepEqual(mp3Bytes, await fsp.readFile(file!));
     const head = await raw(dash.url, converted.downloadUrl, { method: 'HEAD' });
     assert.equal(head.status, 200);

@@ -45,7 +45,9 @@ describe('service process', () => {
           });
           void exited.then((code) => reject(new Error(`exited with ${code}: ${out}`)));
         });
-        const started = json(await postConvert(url, await findTrack(url, '긴 곡'))) as JobAnswer;
+        // The service answers before its first scan has ended.
+        const trackId = await waitFor(() => findTrack(url, '긴 곡').catch(() => undefined));
+        const started = json(await postConvert(url, trackId)) as JobAnswer;
         await waitFor(async () => {
           const job = json(await raw(url, `/api/jobs/${started.jobId}`)) as { progress: number };
           return job.progress > 0 ? true : undefined;
