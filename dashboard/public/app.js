@@ -6,6 +6,7 @@
   var HANDLERS = __BRIDGE_PROTOCOL__.handlers;
   var POLL_MS = 300;
   var POLL_LIMIT_MS = 30 * 60 * 1000;
+  var INDEXING_POLL_MS = 500;
 
   var input = document.getElementById('q');
   var list = document.getElementById('results');
@@ -24,6 +25,7 @@
   var limit = null;
   var searchSeq = 0;
   var debounce = null;
+  var indexingTimer = null;
   // The track chosen with a download button, converted when the app runs
   // startSmartDownloadFromServer() after its folder check.
   var pendingTrack = null;
@@ -76,6 +78,34 @@
         progress === null ? '' : String(Math.round(progress * 100)),
       );
     }
+  }
+
+  // While the service reads the library for the first time, an empty answer says how far it
+  // has got, and the search runs again once the scan has ended.
+  function showIndexing(progress) {
+    list.textContent = '';
+    statusLine.textContent = '서재를 읽는 중… ' + progress.filesRead + '곡';
+    if (indexingTimer) return;
+    var until = Date.now() + POLL_LIMIT_MS;
+    function check() {
+      fetchJson('/api/status').then(
+        function (status) {
+          if (status.complete || Date.now() > until) {
+            indexingTimer = null;
+            search(input.value.trim());
+            return;
+          }
+          if (status.progress && statusLine.textContent.indexOf('서재를 읽는 중') === 0) {
+            statusLine.textContent = '서재를 읽는 중… ' + status.progress.filesRead + '곡';
+          }
+          indexingTimer = setTimeout(check, INDEXING_POLL_MS);
+        },
+        function () {
+          indexingTimer = setTimeout(check, INDEXING_POLL_MS);
+        },
+      );
+    }
+    indexingTimer = setTimeout(check, INDEXING_POLL_MS);
   }
 
   function renderResults(tracks, query, shown) {
@@ -137,7 +167,9 @@
         return res.json();
       })
       .then(function (body) {
-        if (seq === searchSeq) renderResults(body.tracks, query, body.limit);
+        if (seq !== searchSeq) return;
+        if (body.tracks.length === 0 && body.indexing) showIndexing(body.indexing);
+        else renderResults(body.tracks, query, body.limit);
       })
       .catch(function () {
         if (seq === searchSeq)
@@ -183,15 +215,34 @@
     });
   }
 
+  // Follows a job to its end. The service sends each change as it happens (server-sent
+  // events); where that stream cannot be had or breaks, the job is polled instead.
   function waitForJob(job, track, run) {
     var started = Date.now();
     return new Promise(function (resolve, reject) {
+      var source = null;
+      var timer = null;
+      var finished = false;
+      function finish(settle, value) {
+        finished = true;
+        clearTimeout(timer);
+        if (source) source.close();
+        settle(value);
+      }
+      function poll() {
+        timer = setTimeout(function () {
+          fetchJson('/api/jobs/' + encodeURIComponent(job.jobId)).then(step, function (error) {
+            if (!finished) finish(reject, error);
+          });
+        }, POLL_MS);
+      }
       function step(current) {
-        if (run !== activeRun) return reject(new Error('superseded'));
-        if (current.state === 'done' && current.file) return resolve(current.file);
+        if (finished) return;
+        if (run !== activeRun) return finish(reject, new Error('superseded'));
+        if (current.state === 'done' && current.file) return finish(resolve, current.file);
         if (current.state === 'failed')
-          return reject(new Error(current.error || '알 수 없는 오류'));
-        if (Date.now() - started > POLL_LIMIT_MS) return reject(new Error('시간 초과'));
+          return finish(reject, new Error(current.error || '알 수 없는 오류'));
+        if (Date.now() - started > POLL_LIMIT_MS) return finish(reject, new Error('시간 초과'));
         var progress = current.state === 'running' ? current.progress : null;
         showPanel(
           'busy',
@@ -202,9 +253,36 @@
                 (typeof progress === 'number' ? ' ' + Math.round(progress * 100) + '%' : ''),
           typeof progress === 'number' ? progress : null,
         );
-        setTimeout(function () {
-          fetchJson('/api/jobs/' + encodeURIComponent(current.jobId)).then(step, reject);
-        }, POLL_MS);
+        if (!source) poll();
+      }
+      if (
+        typeof window.EventSource === 'function' &&
+        job.state !== 'done' &&
+        job.state !== 'failed'
+      ) {
+        try {
+          source = new EventSource('/api/jobs/' + encodeURIComponent(job.jobId) + '/events');
+        } catch {
+          source = null;
+        }
+      }
+      if (source) {
+        source.onmessage = function (event) {
+          var current;
+          try {
+            current = JSON.parse(event.data);
+          } catch {
+            return;
+          }
+          step(current);
+        };
+        source.onerror = function () {
+          // Broken or refused: poll from here on, unless the job has ended meanwhile.
+          if (finished || !source) return;
+          source.close();
+          source = null;
+          poll();
+        };
       }
       step(job);
     });

@@ -32,6 +32,11 @@ export interface ConverterOptions {
   cacheMaxBytes?: number;
   /** Receives the cache's and the conversions' log lines. */
   log?: (message: string) => void;
+  /**
+   * Hashes `prefix` and a file's bytes to a 32-digit key; by default in worker threads. The
+   * tests hold it back to show that conversions do not wait for it.
+   */
+  hashFile?: (prefix: string, file: string) => Promise<string>;
 }
 
 /** The track's file is gone from the library, or now leads outside it. */
@@ -56,7 +61,7 @@ const message = (e: unknown): string => (e instanceof Error ? e.message : String
  * Every change of a conversion is announced to `watch`ers.
  */
 export class Converter {
-  readonly options: Required<ConverterOptions>;
+  readonly options: Required<Omit<ConverterOptions, 'hashFile'>>;
   readonly cache: CacheStore;
   private readonly registry: JobRegistry;
   private readonly pool: WorkerPool;
@@ -80,7 +85,7 @@ export class Converter {
     };
     this.registry = new JobRegistry({ claimMs: this.options.timeoutMs });
     this.pool = new WorkerPool(this.options.jobs);
-    this.memo = new HashMemo(path.join(options.cacheDir, HASHES_FILE));
+    this.memo = new HashMemo(path.join(options.cacheDir, HASHES_FILE), options.hashFile);
     this.cache = new CacheStore({
       cacheDir: options.cacheDir,
       libraryRoot: options.libraryRoot,
@@ -92,8 +97,12 @@ export class Converter {
   }
 
   /** Counters that the tests and the benchmark read. */
-  get stats(): { ffmpegRuns: number; maxRunning: number } {
-    return { ffmpegRuns: this.ffmpegRuns, maxRunning: this.pool.maxRunning };
+  get stats(): { ffmpegRuns: number; maxRunning: number; watchers: number } {
+    return {
+      ffmpegRuns: this.ffmpegRuns,
+      maxRunning: this.pool.maxRunning,
+      watchers: this.changes.listenerCount('change'),
+    };
   }
 
   /** Creates the cache folders, removes what an interrupted run left and trims the cache. */

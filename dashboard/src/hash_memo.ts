@@ -123,13 +123,17 @@ export class HashMemo {
   private readonly hashing = new Map<string, Promise<string>>();
   private readonly known = new Map<string, string>();
   private readonly workers = new HashWorkers(Math.min(4, os.availableParallelism()));
+  private readonly hashFile: (prefix: string, file: string) => Promise<string>;
   private saveTimer: NodeJS.Timeout | undefined;
   private saving: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly file?: string,
+    hashFile?: (prefix: string, file: string) => Promise<string>,
     private readonly capacity = 50_000,
-  ) {}
+  ) {
+    this.hashFile = hashFile ?? ((prefix, source) => this.workers.hash(prefix, source));
+  }
 
   /** Reads the states kept by the last run; a missing or damaged file just starts empty. */
   async load(): Promise<void> {
@@ -163,7 +167,7 @@ export class HashMemo {
     if (known !== undefined) return Promise.resolve(known);
     let hashing = this.hashing.get(key);
     if (!hashing) {
-      hashing = this.workers.hash(prefix, file);
+      hashing = this.hashFile(prefix, file);
       this.hashing.set(key, hashing);
       hashing.then(
         (hash) => {

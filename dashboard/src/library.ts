@@ -239,6 +239,8 @@ export interface LibraryOptions {
    * once while the library is checked for changes; written after every scan that changed it.
    */
   indexFile?: string;
+  /** Awaited before a file's tags are read; the tests hold a scan half-way with it. */
+  beforeRead?: (relPath: string) => Promise<void>;
 }
 
 /** Files whose tags are read at once; the reads wait on the disk far more than on the CPU. */
@@ -416,6 +418,7 @@ export class Library {
           return { ...old, lrcRelPath: file.lrcRelPath };
         }
         changed = true;
+        await this.options.beforeRead?.(file.relPath);
         const { track, tagsOk } = await readTrack(file);
         progress.filesRead++;
         if (!tagsOk) failedTags++;

@@ -91,6 +91,10 @@ export interface Dashboard {
 export interface DashboardOptions {
   /** A request body not complete after this is cut off with 408. */
   bodyTimeoutMs?: number;
+  /** See LibraryOptions.beforeRead. */
+  beforeRead?: (relPath: string) => Promise<void>;
+  /** See ConverterOptions.hashFile. */
+  hashFile?: (prefix: string, file: string) => Promise<string>;
 }
 
 interface Asset {
@@ -217,6 +221,7 @@ export async function startDashboard(
     exclude: [config.cacheDir, config.dataDir],
     watch: config.watch,
     indexFile: path.join(config.dataDir, INDEX_FILE),
+    ...(options.beforeRead ? { beforeRead: options.beforeRead } : {}),
     log: (m) => console.error(`[library] ${m}`),
   });
   const converter = new Converter({
@@ -228,6 +233,7 @@ export async function startDashboard(
     cacheMaxBytes: config.cacheMaxBytes,
     timeoutMs: config.jobTimeoutMs,
     maxUnclaimed: config.maxPendingJobs,
+    ...(options.hashFile ? { hashFile: options.hashFile } : {}),
     log: (m) => console.error(`[convert] ${m}`),
   });
   await converter.init();
@@ -344,6 +350,44 @@ export async function startDashboard(
     sendJson(res, 202, jobJson(job, converter));
   }
 
+  /**
+   * The job as server-sent events: one `data:` line of the job's JSON (as GET /api/jobs/ID
+   * gives it) at once and after every change, and the stream ends after the job's last state
+   * or when the client goes away.
+   */
+  function jobEvents({ req, res, params }: Context): void {
+    const job = converter.getJob(params.jobId!);
+    if (!job) {
+      sendError(res, 404, 'not found');
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      // Proxies that buffer answers would hold the events back.
+      'X-Accel-Buffering': 'no',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    let last = '';
+    const send = (): void => {
+      const state = job.conversion.state;
+      const text = JSON.stringify(jobJson(job, converter));
+      if (text !== last) res.write(`data: ${text}\n\n`);
+      last = text;
+      if (state === 'done' || state === 'failed') stop();
+    };
+    const unwatch = converter.watch(job, send);
+    const stop = (): void => {
+      unwatch();
+      res.end();
+    };
+    res.on('close', unwatch);
+    send();
+  }
+
   const routes: Route[] = [
     { method: 'GET', path: '/', handler: asset(assets.page!, true) },
     { method: 'GET', path: '/index.html', handler: asset(assets.page!, true) },
@@ -376,6 +420,7 @@ export async function startDashboard(
         else sendError(res, 404, 'not found');
       },
     },
+    { method: 'GET', path: '/api/jobs/:jobId/events', handler: jobEvents },
     {
       method: 'POST',
       path: '/api/rescan',

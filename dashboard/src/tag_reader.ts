@@ -5,7 +5,7 @@ import { parseBlob, type IAudioMetadata } from 'music-metadata';
 const HEAD_BYTES = 128 * 1024;
 /** Bytes read at once from the end: ID3v1, APE and Lyrics3 footers, a trailing MP4 index. */
 const TAIL_BYTES = 64 * 1024;
-/** Smallest read for anything outside the windows read so far. */
+/** Bytes read beyond a range asked for outside the windows read so far. */
 const WINDOW_BYTES = 64 * 1024;
 /** Windows kept besides the head and the tail. */
 const WINDOWS_KEPT = 4;
@@ -64,7 +64,8 @@ class WindowedFile {
     if (to === from) return new Uint8Array(0);
     let window = this.windows.find((w) => w.start <= from && to <= w.start + w.bytes.length);
     if (!window) {
-      window = await this.load(from, Math.min(this.size - from, Math.max(to - from, WINDOW_BYTES)));
+      // Parsers read on from where they asked: what follows comes along in the same read.
+      window = await this.load(from, Math.min(this.size - from, to - from + WINDOW_BYTES));
       this.windows.push(window);
       if (this.windows.length > this.pinned + WINDOWS_KEPT) this.windows.splice(this.pinned, 1);
     }

@@ -10,7 +10,14 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Dashboard } from '../src/server.ts';
-import { makeLibrary, startTestDashboard, tempDir, waitFor } from './helpers.ts';
+import {
+  FIXTURES,
+  makeLibrary,
+  startScanningDashboard,
+  startTestDashboard,
+  tempDir,
+  waitFor,
+} from './helpers.ts';
 import { findTrack } from './http.ts';
 import { writeTaggedMp3 } from './id3.ts';
 
@@ -310,4 +317,61 @@ describe('page in Chromium', () => {
       await page.close();
     }
   });
+  it('says how far the first scan has got instead of an empty list, then lists the tracks', async () => {
+    const root = await tempDir('page-scan');
+    await makeLibrary(root);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const scanning = await startScanningDashboard(
+      root,
+      {},
+      { beforeRead: (p) => (p === 'Morning.m4a' ? held : Promise.resolve()) },
+    );
+    const page = await newPage();
+    try {
+      await page.goto(`${scanning.url}/`);
+      await page
+        .locator('#status', { hasText: `서재를 읽는 중… ${FIXTURES.length - 1}곡` })
+        .waitFor();
+      assert.equal(await page.locator('.card').count(), 0);
+      release();
+      await page.locator('#status', { hasText: '서재의 곡' }).waitFor();
+      assert.equal(await page.locator('.card').count(), FIXTURES.length);
+    } finally {
+      release();
+      await page.close();
+      await scanning.close();
+    }
+  });
+
+  const followers: { why: string; query: string; eventSource: boolean }[] = [
+    { why: 'through its event stream', query: '봄날', eventSource: true },
+    { why: 'by polling where the browser has no EventSource', query: '제목만', eventSource: false },
+  ];
+  for (const { why, query, eventSource } of followers) {
+    it(`follows a conversion ${why}`, async () => {
+      const page = await newPage();
+      try {
+        if (!eventSource) {
+          await page.addInitScript(() => {
+            (globalThis as unknown as { EventSource: unknown }).EventSource = undefined;
+          });
+        }
+        const asked: string[] = [];
+        page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+        await page.goto(`${dash.url}/`);
+        await page.locator('.card').first().waitFor();
+        await page.locator('#q').fill(query);
+        await page.locator('#status', { hasText: '검색 결과 1곡' }).waitFor();
+        await page.locator('.card button.download').click();
+        await page.locator('#job-link').waitFor({ state: 'visible' });
+        const streams = asked.filter((p) => /^\/api\/jobs\/[0-9a-f]{24}\/events$/.test(p));
+        const polls = asked.filter((p) => /^\/api\/jobs\/[0-9a-f]{24}$/.test(p));
+        assert.equal(streams.length, eventSource ? 1 : 0, asked.join(' '));
+        assert.equal(polls.length > 0, !eventSource, asked.join(' '));
+      } finally {
+        await page.close();
+      }
+    });
+  }
 });
