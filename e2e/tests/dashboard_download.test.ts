@@ -20,6 +20,7 @@ import {
   staticServer,
   startDashboard,
   tempDir,
+  servedFiles,
   type DashboardProcess,
 } from './helpers.ts';
 
@@ -38,14 +39,6 @@ interface Track {
   title: string;
   artist: string;
   hasLrc: boolean;
-}
-
-interface JobFile {
-  downloadUrl: string;
-  filename: string;
-  hasLrc: boolean;
-  lrcUrl: string | null;
-  lrcName: string | null;
 }
 
 // Runs in every frame of the app's page before its scripts. The picker hands out a folder of
@@ -116,31 +109,6 @@ async function barShown(page: Page, prefix: string, timeout = 90_000): Promise<B
     { timeout, polling: 50 },
   );
   return bars(page);
-}
-
-/** What the service itself serves for a track: the file of its conversion and the bytes. */
-async function servedFiles(dashboardUrl: string, trackId: string) {
-  const started = await fetch(`${dashboardUrl}/api/convert`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ trackId }),
-  });
-  let job = (await started.json()) as { jobId: string; state: string; file: JobFile | null };
-  for (let i = 0; i < 600 && job.state !== 'done'; i++) {
-    assert.notEqual(job.state, 'failed');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const polled = await fetch(`${dashboardUrl}/api/jobs/${job.jobId}?track=${trackId}`);
-    job = (await polled.json()) as typeof job;
-  }
-  const file = job.file;
-  assert.ok(file, 'the conversion finished');
-  const bytes = async (p: string) =>
-    Buffer.from(await (await fetch(dashboardUrl + p)).arrayBuffer()).toString('base64');
-  return {
-    file,
-    mp3: await bytes(file.downloadUrl),
-    lrc: file.lrcUrl ? await bytes(file.lrcUrl) : null,
-  };
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {

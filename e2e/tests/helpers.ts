@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -220,4 +221,37 @@ export function failingMp3Proxy(dashboardPort: () => number): http.Server {
     upstream.on('error', () => res.writeHead(502).end());
     req.pipe(upstream);
   });
+}
+
+export interface JobFile {
+  downloadUrl: string;
+  filename: string;
+  hasLrc: boolean;
+  lrcUrl: string | null;
+  lrcName: string | null;
+}
+
+/** What the service itself serves for a track: the file of its conversion and the bytes. */
+export async function servedFiles(dashboardUrl: string, trackId: string) {
+  const started = await fetch(`${dashboardUrl}/api/convert`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ trackId }),
+  });
+  let job = (await started.json()) as { jobId: string; state: string; file: JobFile | null };
+  for (let i = 0; i < 600 && job.state !== 'done'; i++) {
+    assert.notEqual(job.state, 'failed');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const polled = await fetch(`${dashboardUrl}/api/jobs/${job.jobId}?track=${trackId}`);
+    job = (await polled.json()) as typeof job;
+  }
+  const file = job.file;
+  assert.ok(file, 'the conversion finished');
+  const bytes = async (p: string) =>
+    Buffer.from(await (await fetch(dashboardUrl + p)).arrayBuffer()).toString('base64');
+  return {
+    file,
+    mp3: await bytes(file.downloadUrl),
+    lrc: file.lrcUrl ? await bytes(file.lrcUrl) : null,
+  };
 }

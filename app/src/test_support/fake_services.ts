@@ -10,6 +10,10 @@ import type { MyAudioHandler } from '../main/my_audio_handler';
 import { LateInit } from '../platform/late_init';
 import { createNodeFileSystem } from '../platform/node/file_system';
 import { RecordingMediaIndex } from '../platform/node/media_index';
+import { createNodeHttpDownloader } from '../platform/node/http_download';
+import { BackDispatcher } from '../main/back_dispatcher';
+import { rootNavigation } from '../main/root_navigation';
+import { fakeWebView, RecordingSystem, type FakeWebViewController } from './web_view_double';
 import { MessageBarController } from '../ui/message_bar';
 import { RecordingPermissions, ScriptedAudioPlayer } from './scripted_player';
 
@@ -53,6 +57,8 @@ export interface TestServices extends AppServices {
   picker: ScriptedPicker;
   /** Every player the services made, in order. */
   players: ScriptedAudioPlayer[];
+  /** The dashboard's web views, as they were created. */
+  webViews: FakeWebViewController[];
 }
 
 /** Services for tests: the real store over AsyncStorage's mock, doubles for the rest. */
@@ -63,17 +69,29 @@ export function createTestServices(overrides: Partial<AppServices> = {}): TestSe
   const session = new ScriptedMediaSession();
   session.gate.resolve();
   const players: ScriptedAudioPlayer[] = [];
+  const webViews: FakeWebViewController[] = [];
+  const log = {
+    debug: (line: string) => debugLines.push(line),
+    print: (line: string) => consoleLines.push(line),
+  };
   return {
     startUrl: 'http://127.0.0.1:8787/',
     preferences: createPreferencesProvider(AsyncStorage),
     directoryPicker: picker,
     mediaSession: session,
     splash: { keepVisible: async () => {}, hide: async () => {} },
-    log: { debug: (line) => debugLines.push(line), print: (line) => consoleLines.push(line) },
+    log,
     messages: new MessageBarController(),
     audioHandler: new LateInit<MyAudioHandler>('globalAudioHandler'),
     fileSystem: createNodeFileSystem(),
     mediaIndex: new RecordingMediaIndex(),
+    downloader: createNodeHttpDownloader(),
+    system: new RecordingSystem(),
+    backPresses: new BackDispatcher(
+      () => (rootNavigation.isReady() ? rootNavigation.getCurrentRoute()?.name : undefined),
+      log,
+    ),
+    WebView: fakeWebView(webViews),
     permissions: new RecordingPermissions(),
     createAudioPlayer: () => {
       const player = new ScriptedAudioPlayer();
@@ -84,6 +102,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): TestSe
     consoleLines,
     picker,
     players,
+    webViews,
     ...overrides,
   };
 }
