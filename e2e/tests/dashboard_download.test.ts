@@ -3,7 +3,7 @@
 // files in the folder (the origin private file system standing in for a picked folder).
 import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
-import type http from 'node:http';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -28,6 +28,16 @@ const FOLDER = 'Music';
 const BLUE_GREY = 'rgb(96, 125, 139)';
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
+
+const FOREIGN_PAGE = `<!doctype html><meta charset="utf-8"><title>elsewhere</title>
+<body style="background:#fff"><p>elsewhere</p>
+<script>
+window.__replies = [];
+addEventListener('message', (e) => { if (e.source === parent) window.__replies.push(e.data); });
+const m = (x) => Object.assign({ protocol: 'melvora-bridge', version: 1 }, x);
+parent.postMessage(m({ type: 'hello' }), '*');
+parent.postMessage(m({ type: 'call', id: 'c1', handler: 'getSearchLimit', args: [] }), '*');
+</script>`;
 
 interface Bar {
   text: string;
@@ -126,6 +136,7 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
   let direct: { url: string; origin: string };
   let failing: { url: string; origin: string };
   let track: Track;
+  let foreignUrl: string;
 
   before(async () => {
     work = await tempDir('dashboard');
@@ -146,6 +157,12 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
       origins.push(`http://127.0.0.1:${await listen(server)}`);
       servers.push(server);
     }
+    // A page of another site, as the frame may come to show one: it tries the bridge.
+    const foreign = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(FOREIGN_PAGE);
+    });
+    foreignUrl = `http://127.0.0.1:${await listen(foreign)}/`;
+    servers.push(foreign);
     direct = { url: `${origins[0]}/`, origin: origins[0]! };
     failing = { url: `${origins[1]}/`, origin: origins[1]! };
     console.log(`artifacts: ${ARTIFACTS}`);
@@ -264,6 +281,51 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
           .isVisible(),
       );
       await screenshot(page, 'download-saved');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('refuses the bridge to a page of another origin in the frame', async () => {
+    const { context, page } = await openApp(direct);
+    try {
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
+      await page.evaluate((url) => {
+        const frame = document.querySelector(
+          '[data-testid="dashboard-frame"]',
+        ) as HTMLIFrameElement;
+        frame.src = url;
+      }, foreignUrl);
+      const frame = await page.waitForEvent('framenavigated', (f) => f.url() === foreignUrl);
+      await frame.waitForFunction(
+        () => (window as unknown as { __replies: unknown[] }).__replies.length > 0,
+      );
+      const replies = await frame.evaluate(
+        () => (window as unknown as { __replies: unknown[] }).__replies,
+      );
+      // The call fails; the hello gets no ready.
+      assert.deepEqual(replies, [
+        {
+          protocol: 'melvora-bridge',
+          version: 1,
+          type: 'error',
+          id: 'c1',
+          error: {
+            message: `BridgeCallRefused: bridge call refused: ${foreignUrl.slice(0, -1)} is not the dashboard`,
+          },
+        },
+      ]);
+      assert.ok(
+        lines.some((l) => l.startsWith('[웹뷰 브릿지]') && l.includes(foreignUrl.slice(0, -1))),
+      );
+      assert.ok(
+        await page
+          .frameLocator('[data-testid="dashboard-frame"]')
+          .getByText('elsewhere')
+          .isVisible(),
+      );
+      await screenshot(page, 'foreign-page-refused');
     } finally {
       await context.close();
     }
