@@ -43,7 +43,6 @@ export function DashboardWebView(props: WebViewProps) {
       cacheEnabled
       cacheMode="LOAD_DEFAULT"
       thirdPartyCookiesEnabled
-      sharedCookiesEnabled
       scalesPageToFit
       setBuiltInZoomControls
       setDisplayZoomControls={false}
