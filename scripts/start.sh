@@ -9,9 +9,12 @@ export EXPO_OFFLINE=1
 WEB_PORT="${WEB_PORT:-8080}"
 DASHBOARD_PORT="${DASHBOARD_PORT:-8787}"
 export EXPO_PUBLIC_DASHBOARD_URL="${EXPO_PUBLIC_DASHBOARD_URL:-http://127.0.0.1:${DASHBOARD_PORT}/}"
+# The dashboard page may be framed by, and talk to, the web build's own origin only.
+export DASHBOARD_ALLOWED_ORIGINS="${DASHBOARD_ALLOWED_ORIGINS:-http://127.0.0.1:${WEB_PORT},http://localhost:${WEB_PORT}}"
 
+# --clear: the bundler cache would otherwise keep the dashboard address of an earlier build.
 echo "building the web app (dashboard address: $EXPO_PUBLIC_DASHBOARD_URL)"
-(cd app && npx expo export -p web --output-dir dist/web >/dev/null)
+(cd app && npx expo export -p web --clear --output-dir dist/web >/dev/null)
 
 pids=()
 cleanup() { kill "${pids[@]}" 2>/dev/null || true; }
