@@ -10,6 +10,8 @@ import { Library } from '../src/library.ts';
 import { SearchIndex, type SearchableTrack } from '../src/search.ts';
 import { toInitials } from '../src/text.ts';
 import { mp3Args } from '../src/transcode.ts';
+import { benchParallelConversion } from './convert_bench.ts';
+import { benchIndex } from './index_bench.ts';
 
 const FFMPEG = process.env.DASHBOARD_FFMPEG ?? 'ffmpeg';
 const RECORDS = 50_000;
@@ -320,3 +322,5 @@ async function benchConversion(): Promise<void> {
 
 benchSearch();
 await benchConversion();
+await benchParallelConversion();
+await benchIndex();

@@ -1,4 +1,6 @@
-import { parseFile, selectCover } from 'music-metadata';
+import path from 'node:path';
+import { selectCover } from 'music-metadata';
+import { readTags } from './tag_reader.ts';
 
 /** The picture types that are served and embedded: raster images that run nothing. */
 export type RasterType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
@@ -54,7 +56,7 @@ export function asCover(picture: Picture | undefined): Cover | undefined {
 /** The picture the tags mark as the front cover (or the first one), undefined when none. */
 export async function readPicture(file: string): Promise<Picture | undefined> {
   try {
-    const meta = await parseFile(file, { duration: false });
+    const { meta } = await readTags(file, path.extname(file).toLowerCase());
     const picture = selectCover(meta.common.picture);
     return picture && picture.data.length > 0
       ? { data: picture.data, format: picture.format }

@@ -129,21 +129,16 @@ async function mapLimit<T, R>(
   return results;
 }
 
-/** Runs at most `size` of the calls given to it at once; the rest wait in order. */
-function limiter(size: number): <T>(fn: () => Promise<T>) => Promise<T> {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async (fn) => {
-    if (running >= size) await new Promise<void>((r) => waiting.push(r));
-    running++;
-    try {
-      return await fn();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
-  };
-}
+// The callback forms: a walk makes thousands of these calls, and the promise forms cost
+// several times as much each on the service's thread.
+const readdirWithTypes = (dir: string): Promise<fs.Dirent[]> =>
+  new Promise((resolve, reject) => {
+    fs.readdir(dir, { withFileTypes: true }, (e, entries) => (e ? reject(e) : resolve(entries)));
+  });
+const statOf = (file: string): Promise<fs.Stats> =>
+  new Promise((resolve, reject) => {
+    fs.stat(file, (e, stat) => (e ? reject(e) : resolve(stat)));
+  });
 
 /** Reads the tags of one file; a file whose tags cannot be read is still listed by its name. */
 export async function readTrack(
@@ -245,8 +240,8 @@ export interface LibraryOptions {
 
 /** Files whose tags are read at once; the reads wait on the disk far more than on the CPU. */
 const READ_POOL = 16;
-/** Directory listings and file status queries in flight at once during the walk. */
-const STAT_POOL = 64;
+/** Folders listed at once during the walk; the files of each are queried all at once. */
+const FOLDER_POOL = 64;
 
 /**
  * The source library: a recursive scan of one folder into a search index. A rescan builds a
@@ -447,73 +442,92 @@ export class Library {
   }
 
   /**
-   * Lists the audio files and lyrics under the root, with listings and status queries running
-   * side by side (a few dozen at once), in path order.
+   * Lists the audio files and lyrics under the root, in path order: up to FOLDER_POOL folders
+   * at a time, the status queries of each folder's files side by side.
    */
   private async walk(excluded: Set<string>, progress: ScanProgress): Promise<FoundFile[]> {
     const out: FoundFile[] = [];
-    const limit = limiter(STAT_POOL);
-    const visit = async (rel: string): Promise<void> => {
-      if (this.closed) return;
-      const abs = path.join(this.realRoot, rel);
-      let entries: fs.Dirent[];
-      try {
-        entries = await limit(() => fsp.readdir(abs, { withFileTypes: true }));
-      } catch {
-        return; // unreadable folder: skip it, keep the rest
-      }
-      const folders: string[] = [];
-      const candidates: { entry: fs.Dirent; absPath: string; audio: boolean }[] = [];
-      for (const entry of entries) {
-        if (entry.name.startsWith('.')) continue;
-        const childAbs = path.join(abs, entry.name);
-        if (entry.isDirectory()) {
-          if (!excluded.has(childAbs)) folders.push(path.join(rel, entry.name));
-          continue;
+    const queue: string[] = [''];
+    let active = 0;
+    await new Promise<void>((done) => {
+      const pump = (): void => {
+        while (active < FOLDER_POOL && queue.length > 0 && !this.closed) {
+          const rel = queue.pop()!;
+          active++;
+          void this.visit(rel, excluded, progress, out).then((folders) => {
+            queue.push(...folders);
+            active--;
+            if (active === 0 && (queue.length === 0 || this.closed)) done();
+            else pump();
+          });
         }
-        if (!entry.isFile() && !entry.isSymbolicLink()) continue;
-        const ext = path.extname(entry.name).toLowerCase();
-        const audio = ext in AUDIO_EXTENSIONS;
-        if (audio || ext === '.lrc') candidates.push({ entry, absPath: childAbs, audio });
-      }
-      const stats = await Promise.all(
-        candidates.map(({ entry, absPath }) =>
-          limit(async () => {
-            try {
-              if (entry.isSymbolicLink()) {
-                // A link counts only when its target is a file inside the library.
-                const real = await fsp.realpath(absPath);
-                if (!isInside(this.realRoot, real)) return undefined;
-              }
-              const stat = await fsp.stat(absPath);
-              return stat.isFile() ? stat : undefined;
-            } catch {
-              return undefined;
-            }
-          }),
-        ),
-      );
-      const lyrics = new Map<string, string>();
-      const key = (name: string): string =>
-        path.basename(name, path.extname(name)).normalize('NFC').toLowerCase();
-      candidates.forEach(({ entry, audio }, i) => {
-        if (!audio && stats[i]) lyrics.set(key(entry.name), path.join(rel, entry.name));
-      });
-      candidates.forEach(({ entry, absPath, audio }, i) => {
-        const stat = stats[i];
-        if (!audio || !stat) return;
-        progress.filesSeen++;
-        out.push({
-          relPath: path.join(rel, entry.name),
-          absPath,
-          size: stat.size,
-          mtimeMs: stat.mtimeMs,
-          lrcRelPath: lyrics.get(key(entry.name)),
-        });
-      });
-      await Promise.all(folders.map(visit));
-    };
-    await visit('');
+      };
+      pump();
+    });
     return out.sort((a, b) => (a.relPath < b.relPath ? -1 : a.relPath > b.relPath ? 1 : 0));
+  }
+
+  /** Lists one folder into `out`; its subfolders. Never rejects: an unreadable one is skipped. */
+  private async visit(
+    rel: string,
+    excluded: Set<string>,
+    progress: ScanProgress,
+    out: FoundFile[],
+  ): Promise<string[]> {
+    const abs = path.join(this.realRoot, rel);
+    let entries: fs.Dirent[];
+    try {
+      entries = await readdirWithTypes(abs);
+    } catch {
+      return [];
+    }
+    const folders: string[] = [];
+    const candidates: { entry: fs.Dirent; absPath: string; audio: boolean }[] = [];
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const childAbs = path.join(abs, entry.name);
+      if (entry.isDirectory()) {
+        if (!excluded.has(childAbs)) folders.push(path.join(rel, entry.name));
+        continue;
+      }
+      if (!entry.isFile() && !entry.isSymbolicLink()) continue;
+      const ext = path.extname(entry.name).toLowerCase();
+      const audio = ext in AUDIO_EXTENSIONS;
+      if (audio || ext === '.lrc') candidates.push({ entry, absPath: childAbs, audio });
+    }
+    const stats = await Promise.all(
+      candidates.map(async ({ entry, absPath }) => {
+        try {
+          if (entry.isSymbolicLink()) {
+            // A link counts only when its target is a file inside the library.
+            const real = await fsp.realpath(absPath);
+            if (!isInside(this.realRoot, real)) return undefined;
+          }
+          const stat = await statOf(absPath);
+          return stat.isFile() ? stat : undefined;
+        } catch {
+          return undefined;
+        }
+      }),
+    );
+    const lyrics = new Map<string, string>();
+    const key = (name: string): string =>
+      path.basename(name, path.extname(name)).normalize('NFC').toLowerCase();
+    candidates.forEach(({ entry, audio }, i) => {
+      if (!audio && stats[i]) lyrics.set(key(entry.name), path.join(rel, entry.name));
+    });
+    candidates.forEach(({ entry, absPath, audio }, i) => {
+      const stat = stats[i];
+      if (!audio || !stat) return;
+      progress.filesSeen++;
+      out.push({
+        relPath: path.join(rel, entry.name),
+        absPath,
+        size: stat.size,
+        mtimeMs: stat.mtimeMs,
+        lrcRelPath: lyrics.get(key(entry.name)),
+      });
+    });
+    return folders;
   }
 }

@@ -1,4 +1,4 @@
-import fsp from 'node:fs/promises';
+import fs from 'node:fs';
 import { parseBlob, type IAudioMetadata } from 'music-metadata';
 
 /** Bytes read at once from the start of a file: tags, stream headers and small covers. */
@@ -41,7 +41,7 @@ class WindowedFile {
   reads = 0;
 
   constructor(
-    private readonly handle: fsp.FileHandle,
+    private readonly fd: number,
     readonly size: number,
   ) {}
 
@@ -77,13 +77,26 @@ class WindowedFile {
     let filled = 0;
     while (filled < length) {
       this.reads++;
-      const { bytesRead } = await this.handle.read(bytes, filled, length - filled, start + filled);
+      const bytesRead = await readAt(this.fd, bytes, filled, length - filled, start + filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
     return { start, bytes: bytes.subarray(0, filled) };
   }
 }
+
+// The callback forms of open, read and close: a scan makes these calls for thousands of files,
+// and a FileHandle costs several times as much on the service's thread.
+const openFile = (file: string): Promise<number> =>
+  new Promise((resolve, reject) => fs.open(file, 'r', (e, fd) => (e ? reject(e) : resolve(fd))));
+const sizeOf = (fd: number): Promise<number> =>
+  new Promise((resolve, reject) => fs.fstat(fd, (e, s) => (e ? reject(e) : resolve(s.size))));
+const readAt = (fd: number, into: Buffer, at: number, length: number, position: number) =>
+  new Promise<number>((resolve, reject) =>
+    fs.read(fd, into, at, length, position, (e, n) => (e ? reject(e) : resolve(n))),
+  );
+const closeFile = (fd: number): Promise<void> =>
+  new Promise((resolve) => fs.close(fd, () => resolve()));
 
 export interface TagRead {
   meta: IAudioMetadata;
@@ -100,10 +113,10 @@ export interface TagRead {
  * from the granule position of the last page, in the tail, rather than by reading every page.
  */
 export async function readTags(file: string, extension: string): Promise<TagRead> {
-  const handle = await fsp.open(file, 'r');
+  const fd = await openFile(file);
   try {
-    const { size } = await handle.stat();
-    const windows = new WindowedFile(handle, size);
+    const size = await sizeOf(fd);
+    const windows = new WindowedFile(fd, size);
     await windows.preload();
     const blob = {
       size,
@@ -129,7 +142,7 @@ export async function readTags(file: string, extension: string): Promise<TagRead
     }
     return { meta, duration, reads: windows.reads };
   } finally {
-    await handle.close();
+    await closeFile(fd);
   }
 }
 
