@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { selectCover } from 'music-metadata';
 import { asCover, readPicture, type Cover } from './cover.ts';
 import { loadIndex, saveIndex, type IndexRecord } from './index_store.ts';
 import { SearchIndex, type SearchableTrack } from './search.ts';
-import { readTags } from './tag_reader.ts';
+import { TagPool, TagsUnreadable } from './tag_pool.ts';
+import { readTagFacts } from './tag_reader.ts';
 
 export const AUDIO_EXTENSIONS: Readonly<Record<string, string>> = {
   '.mp3': 'mp3',
@@ -143,6 +144,7 @@ const statOf = (file: string): Promise<fs.Stats> =>
 /** Reads the tags of one file; a file whose tags cannot be read is still listed by its name. */
 export async function readTrack(
   file: FoundFile,
+  pool?: TagPool,
 ): Promise<{ track: LibraryTrack; tagsOk: boolean }> {
   const ext = path.extname(file.relPath).toLowerCase();
   const base = path.basename(file.relPath, path.extname(file.relPath)).normalize('NFC');
@@ -153,13 +155,19 @@ export async function readTrack(
   let hasCover = false;
   let tagsOk = true;
   try {
-    const tags = await readTags(file.absPath, ext);
-    const meta = tags.meta;
-    title = clean(meta.common.title);
-    artist = clean(meta.common.artist) ?? clean(meta.common.artists?.join(', '));
-    album = clean(meta.common.album);
-    duration = tags.duration;
-    hasCover = asCover(selectCover(meta.common.picture) ?? undefined) !== undefined;
+    const facts = pool
+      ? await pool.read(file.absPath, ext).catch((e: unknown) => {
+          // A pool that failed is no reason to list the file without its tags.
+          if (e instanceof TagsUnreadable) throw e;
+          return readTagFacts(file.absPath, ext);
+        })
+      : await readTagFacts(file.absPath, ext);
+    title = clean(facts.title);
+    artist = clean(facts.artist) ?? clean(facts.artists?.join(', '));
+    album = clean(facts.album);
+    duration = facts.duration;
+    const picture = facts.picture;
+    hasCover = asCover(picture && { data: picture.head, format: picture.format }) !== undefined;
   } catch {
     tagsOk = false;
   }
@@ -238,8 +246,12 @@ export interface LibraryOptions {
   beforeRead?: (relPath: string) => Promise<void>;
 }
 
-/** Files whose tags are read at once; the reads wait on the disk far more than on the CPU. */
+/** Files whose tags are read at once on the service's thread. */
 const READ_POOL = 16;
+/** From this many files to read, a scan parses them in worker threads. */
+const WORKERS_FROM = 200;
+/** Parses in flight per worker thread, so that each has the next file's bytes at hand. */
+const READS_PER_WORKER = 8;
 /** Folders listed at once during the walk; the files of each are queried all at once. */
 const FOLDER_POOL = 64;
 
@@ -403,22 +415,35 @@ export class Library {
       let reused = 0;
       let failedTags = 0;
       let changed = found.length !== previous.size;
-      const tracks = await mapLimit(found, READ_POOL, async (file) => {
-        if (this.closed) throw new LibraryClosed('the library was closed during the scan');
+      const unchanged = (file: FoundFile): boolean => {
         const old = previous.get(file.relPath);
-        if (old && old.size === file.size && old.mtimeMs === file.mtimeMs) {
-          reused++;
-          if (old.lrcRelPath === file.lrcRelPath) return old;
+        return old !== undefined && old.size === file.size && old.mtimeMs === file.mtimeMs;
+      };
+      const toRead = found.filter((f) => !unchanged(f)).length;
+      const workers = Math.min(8, Math.floor(os.availableParallelism() / 2));
+      const pool = toRead >= WORKERS_FROM && workers > 1 ? new TagPool(workers) : undefined;
+      const width = pool ? workers * READS_PER_WORKER : READ_POOL;
+      let tracks: LibraryTrack[];
+      try {
+        tracks = await mapLimit(found, width, async (file) => {
+          if (this.closed) throw new LibraryClosed('the library was closed during the scan');
+          const old = previous.get(file.relPath);
+          if (old && old.size === file.size && old.mtimeMs === file.mtimeMs) {
+            reused++;
+            if (old.lrcRelPath === file.lrcRelPath) return old;
+            changed = true;
+            return { ...old, lrcRelPath: file.lrcRelPath };
+          }
           changed = true;
-          return { ...old, lrcRelPath: file.lrcRelPath };
-        }
-        changed = true;
-        await this.options.beforeRead?.(file.relPath);
-        const { track, tagsOk } = await readTrack(file);
-        progress.filesRead++;
-        if (!tagsOk) failedTags++;
-        return track;
-      });
+          await this.options.beforeRead?.(file.relPath);
+          const { track, tagsOk } = await readTrack(file, pool);
+          progress.filesRead++;
+          if (!tagsOk) failedTags++;
+          return track;
+        });
+      } finally {
+        await pool?.close();
+      }
       if (changed || !this.complete) this.current = new SearchIndex(tracks);
       this.complete = true;
       if (this.options.indexFile && (changed || this.savedIndexRejected !== undefined)) {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { parseBlob, type IAudioMetadata } from 'music-metadata';
+import { parseBlob, selectCover, type IAudioMetadata } from 'music-metadata';
 
 /** Bytes read at once from the start of a file: tags, stream headers and small covers. */
 const HEAD_BYTES = 128 * 1024;
@@ -144,6 +144,37 @@ export async function readTags(file: string, extension: string): Promise<TagRead
   } finally {
     await closeFile(fd);
   }
+}
+
+/** What the index takes from a file's tags, small enough to pass between threads. */
+export interface TagFacts {
+  title: string | undefined;
+  artist: string | undefined;
+  artists: string[] | undefined;
+  album: string | undefined;
+  duration: number | undefined;
+  /** The picture the tags mark as the cover: its claimed type and its first bytes. */
+  picture: { format: string; head: Uint8Array } | undefined;
+}
+
+/** Bytes of a picture that tell its kind (see cover.ts). */
+const PICTURE_HEAD = 16;
+
+/** The facts the index keeps of one file, read with `readTags`. */
+export async function readTagFacts(file: string, extension: string): Promise<TagFacts> {
+  const { meta, duration } = await readTags(file, extension);
+  const picture = selectCover(meta.common.picture) ?? undefined;
+  return {
+    title: meta.common.title,
+    artist: meta.common.artist,
+    artists: meta.common.artists,
+    album: meta.common.album,
+    duration,
+    picture:
+      picture && picture.data.length > 0
+        ? { format: picture.format, head: picture.data.slice(0, PICTURE_HEAD) }
+        : undefined,
+  };
 }
 
 const OGG_PAGE = Buffer.from('OggS');

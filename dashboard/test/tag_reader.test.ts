@@ -3,7 +3,8 @@ import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { parseFile } from 'music-metadata';
 import { generateTone, type ToneSpec } from '../src/demo.ts';
-import { readTags } from '../src/tag_reader.ts';
+import { TagPool, TagsUnreadable } from '../src/tag_pool.ts';
+import { readTagFacts, readTags } from '../src/tag_reader.ts';
 import { FFMPEG, tempDir } from './helpers.ts';
 
 // Files of every format the library lists, long enough that their headers, covers and last
@@ -73,4 +74,18 @@ describe('tag reader', { concurrency: true }, () => {
       assert.ok(read.reads <= f.reads, `${read.reads} reads`);
     });
   }
+
+  it('reads the same facts in worker threads, and says which file it could not read', async () => {
+    const pool = new TagPool(2);
+    try {
+      const files = FILES.map((f) => path.join(dir, f.file));
+      const inWorkers = await Promise.all(files.map((f) => pool.read(f, path.extname(f))));
+      const here = await Promise.all(files.map((f) => readTagFacts(f, path.extname(f))));
+      assert.deepEqual(inWorkers, here);
+      assert.ok(here.some((f) => f.picture !== undefined));
+      await assert.rejects(pool.read(path.join(dir, 'gone.mp3'), '.mp3'), TagsUnreadable);
+    } finally {
+      await pool.close();
+    }
+  });
 });
