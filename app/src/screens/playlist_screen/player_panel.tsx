@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import SliderClass, { type SliderProps } from '@react-native-community/slider';
 import { useMemo, useState, type ComponentProps, type ComponentType } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../ui/theme';
 import { coverUri } from './cover_art';
@@ -104,6 +104,13 @@ function ControlButton({
   );
 }
 
+// In the browser a click on the slider would also reach the mini player around it, which
+// expands on a click; the slider is a control of its own.
+const keepClickInside =
+  Platform.OS === 'web'
+    ? { onClick: (event: { stopPropagation(): void }) => event.stopPropagation() }
+    : {};
+
 function ProgressRow({ controller }: { controller: PlaylistController }) {
   const { max, value } = sliderRangeOf(controller._duration, controller._position);
   return (
@@ -111,18 +118,20 @@ function ProgressRow({ controller }: { controller: PlaylistController }) {
       <Text style={styles.time} testID="position-text">
         {_formatDuration(controller._position)}
       </Text>
-      <Slider
-        testID="position-slider"
-        style={styles.slider}
-        minimumValue={0}
-        maximumValue={max}
-        step={1}
-        value={value}
-        minimumTrackTintColor={colors.accent}
-        maximumTrackTintColor={colors.accentFaint}
-        thumbTintColor={colors.accent}
-        onValueChange={(ms: number) => controller._seekTo(ms)}
-      />
+      <View style={styles.sliderBox} {...keepClickInside}>
+        <Slider
+          testID="position-slider"
+          style={styles.slider}
+          minimumValue={0}
+          maximumValue={max}
+          step={1}
+          value={value}
+          minimumTrackTintColor={colors.accent}
+          maximumTrackTintColor={colors.accentFaint}
+          thumbTintColor={colors.accent}
+          onValueChange={(ms: number) => controller._seekTo(ms)}
+        />
+      </View>
       <Text style={styles.time} testID="duration-text">
         {_formatDuration(controller._duration)}
       </Text>
@@ -207,7 +216,12 @@ export function PlayerPanel({ controller }: { controller: PlaylistController }) 
             <Cover uri={uri} iconSize={28} iconOnFailure={false} testID="mini-cover" />
           </View>
           <View style={styles.miniText}>
-            <Text style={styles.miniTitle} numberOfLines={1} ellipsizeMode="tail">
+            <Text
+              style={styles.miniTitle}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              testID="panel-title"
+            >
               {title}
             </Text>
             <Text style={styles.miniSubtitle} numberOfLines={1}>
@@ -236,12 +250,12 @@ export function PlayerPanel({ controller }: { controller: PlaylistController }) 
             <MaterialIcons name="keyboard-arrow-down" size={32} color={colors.white} />
           </Pressable>
         </View>
-        <View style={styles.fullCoverShadow}>
+        <View style={styles.fullCoverShadow} testID="full-cover-box">
           <View style={styles.fullCover}>
             <Cover uri={uri} iconSize={100} iconOnFailure testID="full-cover" />
           </View>
         </View>
-        <Text style={styles.fullTitle} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={styles.fullTitle} numberOfLines={1} ellipsizeMode="tail" testID="panel-title">
           {title}
         </Text>
         <ProgressRow controller={controller} />
@@ -308,7 +322,8 @@ const styles = StyleSheet.create({
   },
   progressRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   time: { color: colors.muted, fontSize: 12, minWidth: 36, textAlign: 'center' },
-  slider: { flex: 1, height: 32, marginHorizontal: 4 },
+  sliderBox: { flex: 1, marginHorizontal: 4 },
+  slider: { height: 32 },
   controlRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -16,6 +16,11 @@ import { TrackList } from './track_list';
 /** The column's width on a wide screen (a desktop browser): a phone's, centred. */
 export const COLUMN_MAX_WIDTH = 480;
 
+// One function for the life of the app: Paper cross-fades the icon whenever it changes.
+function refreshIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialIcons name="refresh" size={size} color={color} />;
+}
+
 /** The playlist tab: the MP3 files of the library folder and the player. */
 export function PlaylistScreen() {
   const services = useServices();
@@ -51,11 +56,18 @@ export function PlaylistScreen() {
     },
     [controller],
   );
-  const play = useCallback((index: number) => void controller._playTrack(index), [controller]);
-  const showActions = useCallback(
-    (entry: TrackEntry, index: number) => controller._showFileContextDialog(entry, index),
+  // The row's index is where its entry stands in the list now.
+  const play = useCallback(
+    (entry: TrackEntry) => void controller._playTrack(controller._playlist.indexOf(entry)),
     [controller],
   );
+  const showActions = useCallback(
+    (entry: TrackEntry) =>
+      controller._showFileContextDialog(entry, controller._playlist.indexOf(entry)),
+    [controller],
+  );
+  const currentEntry =
+    controller._currentIndex === -1 ? null : (playlist[controller._currentIndex] ?? null);
 
   return (
     <View style={styles.page} testID="playlist-page">
@@ -64,7 +76,7 @@ export function PlaylistScreen() {
           <Appbar.Content title="보관함 재생목록" color={colors.white} />
           <SortMenu onChoose={chooseSortOrder} />
           <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+            icon={refreshIcon}
             color={colors.accent}
             onPress={() => void controller._scanPhysicalMp3Files()}
             accessibilityLabel="refresh"
@@ -81,7 +93,7 @@ export function PlaylistScreen() {
             <View style={styles.fill}>
               <TrackList
                 data={data}
-                currentIndex={controller._currentIndex}
+                currentEntry={currentEntry}
                 onPlay={play}
                 onActions={showActions}
               />

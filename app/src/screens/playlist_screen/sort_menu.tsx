@@ -13,6 +13,12 @@ export const SORT_ENTRIES: readonly { title: string; order: SortOrder }[] = [
   { title: '이름순 역순 ↓', order: 'name_desc' },
 ];
 
+// One function for the life of the app: Paper cross-fades (and turns) the icon whenever it is
+// handed a different one, which a new function at every redraw would be.
+function sortIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialIcons name="sort" size={size} color={color} />;
+}
+
 /**
  * The title bar's sort button and its menu. No entry is marked as the current order; closing the
  * menu without a choice changes nothing.
@@ -28,7 +34,7 @@ export function SortMenu({ onChoose }: { onChoose: (order: SortOrder) => void })
       contentStyle={styles.menu}
       anchor={
         <Appbar.Action
-          icon={({ size, color }) => <MaterialIcons name="sort" size={size} color={color} />}
+          icon={sortIcon}
           color={colors.accent}
           onPress={() => setOpen(true)}
           accessibilityLabel="sort"

@@ -11,10 +11,9 @@ export const EMPTY_LIST_TEXT = '폴더에 저장된 MP3 파일이 없습니다.'
 
 interface RowProps {
   entry: TrackEntry;
-  index: number;
   current: boolean;
-  onPlay: (index: number) => void;
-  onActions: (entry: TrackEntry, index: number) => void;
+  onPlay: (entry: TrackEntry) => void;
+  onActions: (entry: TrackEntry) => void;
 }
 
 /** What a right click or the context-menu key on a row does in the browser. */
@@ -23,7 +22,7 @@ interface ContextMenuEvent {
 }
 
 /** One track: its icon and display name; the current one in the accent colour and bold. */
-const TrackRow = memo(function TrackRow({ entry, index, current, onPlay, onActions }: RowProps) {
+const TrackRow = memo(function TrackRow({ entry, current, onPlay, onActions }: RowProps) {
   // In the browser a right click or the context-menu key opens the same sheet as a long press,
   // instead of the browser's own menu.
   const webProps =
@@ -31,15 +30,15 @@ const TrackRow = memo(function TrackRow({ entry, index, current, onPlay, onActio
       ? {
           onContextMenu: (event: ContextMenuEvent) => {
             event.preventDefault();
-            onActions(entry, index);
+            onActions(entry);
           },
         }
       : {};
   return (
     <Pressable
       style={styles.row}
-      onPress={() => onPlay(index)}
-      onLongPress={() => onActions(entry, index)}
+      onPress={() => onPlay(entry)}
+      onLongPress={() => onActions(entry)}
       accessibilityRole="button"
       accessibilityState={{ selected: current }}
       testID="track-row"
@@ -65,30 +64,31 @@ const TrackRow = memo(function TrackRow({ entry, index, current, onPlay, onActio
 
 /**
  * The tracks of the library folder in list order; rows are made only as they scroll into view.
- * `data` must be a new array whenever the order changes.
+ * `data` must be a new array whenever the order changes. The list does not draw a row again when
+ * only its position changes, so a row knows its entry, not its index: the current row is the
+ * one of the current entry, and a press hands on the entry, whose index is looked up then.
  */
 export function TrackList({
   data,
-  currentIndex,
+  currentEntry,
   onPlay,
   onActions,
 }: {
   data: readonly TrackEntry[];
-  currentIndex: number;
-  onPlay: (index: number) => void;
-  onActions: (entry: TrackEntry, index: number) => void;
+  currentEntry: TrackEntry | null;
+  onPlay: (entry: TrackEntry) => void;
+  onActions: (entry: TrackEntry) => void;
 }) {
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<TrackEntry>) => (
+    ({ item }: ListRenderItemInfo<TrackEntry>) => (
       <TrackRow
         entry={item}
-        index={index}
-        current={index === currentIndex}
+        current={item === currentEntry}
         onPlay={onPlay}
         onActions={onActions}
       />
     ),
-    [currentIndex, onPlay, onActions],
+    [currentEntry, onPlay, onActions],
   );
   if (data.length === 0) {
     return (
@@ -102,7 +102,7 @@ export function TrackList({
       data={data}
       renderItem={renderItem}
       keyExtractor={keyOf}
-      extraData={currentIndex}
+      extraData={currentEntry}
       testID="track-list"
     />
   );

@@ -276,6 +276,21 @@ describe('the list', () => {
     expect(textStyle('a').color).toBe(colors.white);
   });
 
+  it('acts on the own file of a row after a re-sort: a tap plays it, a long press names it', async () => {
+    await library(['b.mp3', 'c.mp3', 'a.mp3']);
+    const player = await showPlaylist(3);
+    await openSortMenu();
+    await chooseSort('이름순 가나다순 ↑');
+    expect(rowNames()).toEqual(['a', 'b', 'c']);
+    await tapRow('a', player);
+    expect(textStyle('a').color).toBe(colors.accent);
+    await openSortMenu();
+    await chooseSort('이름순 역순 ↓');
+    await act(async () => fireEvent(rowOf('b'), 'longPress'));
+    await act(async () => fireEvent.press(await screen.findByText('파일명 변경')));
+    expect((await screen.findByTestId('rename-field')).props.value).toBe('b');
+  });
+
   it('refreshes from the title bar: a file added since shows', async () => {
     await library(['a.mp3']);
     await showPlaylist(1);
