@@ -12,6 +12,7 @@ import { runFfmpeg } from '../src/ffmpeg.ts';
 import { loadIndex, saveIndex, type IndexRecord } from '../src/index_store.ts';
 import { trackId } from '../src/library.ts';
 import { SearchIndex } from '../src/search.ts';
+import { readTags } from '../src/tag_reader.ts';
 import { INDEX_FILE, startDashboard } from '../src/server.ts';
 
 const FFMPEG = process.env.DASHBOARD_FFMPEG ?? 'ffmpeg';
@@ -218,30 +219,21 @@ function config(dataDir: string): Config & { libraryDir: string } {
   };
 }
 
-/**
- * Reads of files while `fn` runs, counted where music-metadata (file handles) and the scan
- * (`fs.read`) issue them.
- */
+/** Reads of files through file handles (as music-metadata's parseFile makes them). */
 async function countReads(fn: () => Promise<unknown>): Promise<number> {
   const probe = await fsp.open(MARK, 'r');
   const proto = Object.getPrototypeOf(probe) as { read: (...args: unknown[]) => unknown };
   await probe.close();
-  const handleRead = proto.read;
-  const fdRead = fs.read;
+  const read = proto.read;
   let reads = 0;
   proto.read = function (this: unknown, ...args: unknown[]) {
     reads++;
-    return handleRead.apply(this, args);
-  };
-  (fs as { read: unknown }).read = (...args: unknown[]) => {
-    reads++;
-    return (fdRead as (...a: unknown[]) => unknown)(...args);
+    return read.apply(this, args);
   };
   try {
     await fn();
   } finally {
-    proto.read = handleRead;
-    (fs as { read: unknown }).read = fdRead;
+    proto.read = read;
   }
   return reads;
 }
@@ -272,13 +264,15 @@ export async function benchIndex(): Promise<void> {
   const parseReads = await countReads(async () => {
     for (const f of sample) await parseFile(f);
   });
+  // The scan parses in worker threads, out of sight of a count here: its reader says.
+  let scanReads = 0;
+  for (const f of sample) scanReads += (await readTags(f, path.extname(f))).reads;
 
   const rounds: {
     firstScan: number;
     firstSearch: number;
     scanEnd: number;
     rescan: number;
-    scanReads: number;
   }[] = [];
   for (let round = 0; round < 3; round++) {
     const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'dashboard-bench-index-'));
@@ -288,12 +282,6 @@ export async function benchIndex(): Promise<void> {
       const firstScan = await time(async () => {
         first = await startDashboard(config(dataDir));
         await first.scanned;
-      });
-      const scanReads = await countReads(async () => {
-        await fsp.rm(path.join(dataDir, INDEX_FILE));
-        const again = await startDashboard(config(dataDir));
-        await again.scanned;
-        await again.close();
       });
       await first.close();
 
@@ -321,7 +309,7 @@ export async function benchIndex(): Promise<void> {
       });
       if (read !== changed.length) throw new Error(`rescan read ${read}, not ${changed.length}`);
       await restarted.close();
-      rounds.push({ firstScan, firstSearch, scanEnd, rescan, scanReads });
+      rounds.push({ firstScan, firstSearch, scanEnd, rescan });
     } finally {
       await fsp.rm(dataDir, { recursive: true, force: true });
     }
@@ -330,12 +318,12 @@ export async function benchIndex(): Promise<void> {
 
   // The part of a restart that grows with the library, measured on 50,000 records: the saved
   // index read, checked and parsed, and the search index built from it.
-  const big = await fsp.mkdtemp(path.join(os.tmpdir(), 'dashboard-bench-big-'));
+  const bigDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'dashboard-bench-big-'));
   let bigLoad = 0;
   let smallLoad = 0;
   try {
-    const dataDir = path.join(big, 'data');
-    const seedDir = path.join(big, 'seed');
+    const dataDir = path.join(bigDir, 'data');
+    const seedDir = path.join(bigDir, 'seed');
     await fsp.mkdir(dataDir);
     const s = await startDashboard(config(seedDir));
     await s.scanned;
@@ -373,7 +361,7 @@ export async function benchIndex(): Promise<void> {
     smallLoad = await loadAndBuild(FILES);
     bigLoad = await loadAndBuild(EXTRAPOLATE_TO);
   } finally {
-    await fsp.rm(big, { recursive: true, force: true });
+    await fsp.rm(bigDir, { recursive: true, force: true });
   }
 
   const perFile = (reads: number, n: number) => (reads / n).toFixed(1);
@@ -385,7 +373,7 @@ export async function benchIndex(): Promise<void> {
   console.log(`  bare parseFile loop, 16 at once:        ${ms(pooled)}`);
   console.log(
     `  first scan:                             ${ms(m('firstScan'))}${was(BEFORE.firstScanMs)} ` +
-      `(${perFile(m('scanReads'), files.length)} reads a file; goal: at most the bare loop)`,
+      `(${perFile(scanReads, sample.length)} reads a file; goal: at most the bare loop)`,
   );
   console.log(`  restart, nothing changed:`);
   console.log(
@@ -402,12 +390,14 @@ export async function benchIndex(): Promise<void> {
   // What does not grow with the library (the cache, the page's files, listening, one request)
   // stays; the index read and built is measured at both sizes.
   const estimated = m('firstSearch') - smallLoad + bigLoad;
+  const big = EXTRAPOLATE_TO.toLocaleString();
   console.log(
-    `  restart at ${EXTRAPOLATE_TO.toLocaleString()} files, first search: about ${ms(estimated)} ` +
-      `(goal: within 1 s), extrapolated from ${FILES.toLocaleString()} files: the index read and ` +
-      `built measured on ${EXTRAPOLATE_TO.toLocaleString()} saved records (${ms(bigLoad)}, ` +
-      `${ms(smallLoad)} for ${FILES.toLocaleString()}) plus the rest of the restart above; ` +
-      `${ms(scaled)} if all of it grew ×${EXTRAPOLATE_TO / FILES}`,
+    `  restart at ${big} files, first search:  about ${ms(estimated)} (extrapolated; goal: within 1 s)`,
+  );
+  console.log(
+    `    the index read and built, measured on ${big} saved records: ${ms(bigLoad)} ` +
+      `(${ms(smallLoad)} at ${FILES.toLocaleString()}), plus the rest of the restart as measured ` +
+      `above; ${ms(scaled)} if all of it grew ×${EXTRAPOLATE_TO / FILES}`,
   );
   console.log(`  (before: ${BEFORE_NOTE})`);
 }
