@@ -130,7 +130,7 @@ export class HashMemo {
   constructor(
     private readonly file?: string,
     hashFile?: (prefix: string, file: string) => Promise<string>,
-    private readonly capacity = 50_000,
+    private readonly capacity = 20_000,
   ) {
     this.hashFile = hashFile ?? ((prefix, source) => this.workers.hash(prefix, source));
   }
