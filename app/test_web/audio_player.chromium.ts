@@ -100,34 +100,31 @@ after(async () => {
 
 describe('the web audio player', () => {
   it('plays a file of the picked folder to its end, reporting duration, position and completion', async () => {
-    const result = await page.evaluate(
-      async ([bytes]) => {
-        const folder = await audio.mountOriginPrivateFolder('Music', 'audio-test');
-        const file = `${folder}/tone.mp3`;
-        await audio.fileSystemAdapter.writeFileAtomic(file, Uint8Array.from(bytes));
-        const player = audio.createAudioPlayerAdapter();
-        const states: string[] = [];
-        const positions: number[] = [];
-        let duration = 0;
-        const ended = new Promise<void>((resolve) => {
-          player.onState((playing, state) => {
-            states.push(`${playing ? 'playing' : 'paused'} ${state}`);
-            if (state === 'completed') resolve();
-          });
+    const result = await page.evaluate(async (bytes) => {
+      const folder = await audio.mountOriginPrivateFolder('Music', 'audio-test');
+      const file = `${folder}/tone.mp3`;
+      await audio.fileSystemAdapter.writeFileAtomic(file, Uint8Array.from(bytes));
+      const player = audio.createAudioPlayerAdapter();
+      const states: string[] = [];
+      const positions: number[] = [];
+      let duration = 0;
+      const ended = new Promise<void>((resolve) => {
+        player.onState((playing, state) => {
+          states.push(`${playing ? 'playing' : 'paused'} ${state}`);
+          if (state === 'completed') resolve();
         });
-        player.onDuration((ms) => (duration = ms));
-        player.onPosition((ms) => positions.push(ms));
-        await player.setSource(file);
-        await player.play();
-        const limit = new Promise<'timeout'>((resolve) =>
-          setTimeout(() => resolve('timeout'), 10_000),
-        );
-        const outcome = await Promise.race([ended.then(() => 'ended' as const), limit]);
-        await player.release();
-        return { outcome, states, positions, duration };
-      },
-      [Array.from(mp3)],
-    );
+      });
+      player.onDuration((ms) => (duration = ms));
+      player.onPosition((ms) => positions.push(ms));
+      await player.setSource(file);
+      await player.play();
+      const limit = new Promise<'timeout'>((resolve) =>
+        setTimeout(() => resolve('timeout'), 10_000),
+      );
+      const outcome = await Promise.race([ended.then(() => 'ended' as const), limit]);
+      await player.release();
+      return { outcome, states, positions, duration };
+    }, Array.from(mp3));
     assert.equal(result.outcome, 'ended');
     assert.ok(result.duration > 1400 && result.duration < 1700, `duration ${result.duration}`);
     assert.ok(result.positions.length >= 3, `positions ${result.positions.join(',')}`);
