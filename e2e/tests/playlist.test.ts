@@ -1,0 +1,666 @@
+// The playlist tab end to end: the app's web build in Chromium with the dashboard service on its
+// demo library. A track found and downloaded on the dashboard page shows in the playlist after a
+// refresh and plays through the browser's audio element and media session; the controls, the
+// full player, and rename and delete from a long press work on the files of the folder (the
+// origin private file system standing in for a picked folder).
+import assert from 'node:assert/strict';
+import fsp from 'node:fs/promises';
+import type http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import {
+  ARTIFACTS,
+  buildWebApp,
+  CHROMIUM_ARGS,
+  close,
+  findChromium,
+  freePort,
+  listen,
+  staticServer,
+  startDashboard,
+  tempDir,
+  type DashboardProcess,
+} from './helpers.ts';
+
+const FOLDER = 'Music';
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+const ACCENT = 'rgb(222, 255, 154)';
+const MUTED = 'rgb(138, 150, 156)';
+const WHITE = 'rgb(255, 255, 255)';
+
+interface Track {
+  id: string;
+  title: string;
+  artist: string;
+  format: string;
+}
+
+/** A converted track as the service hands it out: its file name, its title, its bytes. */
+interface Converted {
+  filename: string;
+  title: string;
+  base64: string;
+}
+
+// Runs in every frame of the app's page before its scripts. The picker hands out a folder of the
+// origin private file system (a test cannot drive the real picker); the audio element that plays
+// is kept where the test can read it.
+function appInitScript(appOrigin: string, folder: string): string {
+  return `(() => {
+  if (location.origin !== ${JSON.stringify(appOrigin)}) return;
+  window.showDirectoryPicker = async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(${JSON.stringify(folder)}, { create: true });
+  // Whether the browser's own menu was kept away, seen after the app has handled the event.
+  window.__contextMenus = [];
+  window.addEventListener('contextmenu', (e) => window.__contextMenus.push(e.defaultPrevented));
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    window.__audio = this;
+    return play.call(this);
+  };
+})();`;
+}
+
+async function screenshot(page: Page, name: string, desktopToo = false): Promise<void> {
+  await fsp.mkdir(ARTIFACTS, { recursive: true });
+  const shoot = async (file: string) => {
+    await page.screenshot({ path: path.join(ARTIFACTS, file) });
+    console.log(`screenshot: ${path.join(ARTIFACTS, file)}`);
+  };
+  await shoot(`${name}.png`);
+  if (!desktopToo) return;
+  await page.setViewportSize(DESKTOP);
+  // The layout settles on the next frames; the panel is what must fit.
+  await page.getByTestId('playlist-page').waitFor();
+  await page.waitForFunction(() => innerWidth === 1280);
+  await shoot(`${name}-desktop.png`);
+  await page.setViewportSize(PHONE);
+  await page.waitForFunction(() => innerWidth === 390);
+}
+
+/** The file names in the picked folder. */
+async function folderNames(page: Page): Promise<string[]> {
+  return page.evaluate(async (folder) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+    const names: string[] = [];
+    // The DOM typings lack the async iterator of a directory handle.
+    for await (const entry of (
+      dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
+    ).values()) {
+      names.push(entry.name);
+    }
+    return names.sort();
+  }, FOLDER);
+}
+
+/** Writes converted tracks into the picked folder, as earlier downloads would have. */
+async function seedFolder(page: Page, tracks: Converted[]): Promise<void> {
+  await page.evaluate(
+    async ({ folder, files }) => {
+      const dir = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle(folder, {
+        create: true,
+      });
+      for (const file of files) {
+        const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
+        const handle = await dir.getFileHandle(file.filename, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(bytes);
+        await writable.close();
+      }
+    },
+    { folder: FOLDER, files: tracks.map(({ filename, base64 }) => ({ filename, base64 })) },
+  );
+}
+
+/** For each context menu event so far: whether the browser's own menu was prevented. */
+async function contextMenus(page: Page): Promise<boolean[]> {
+  return page.evaluate(() => (window as unknown as { __contextMenus: boolean[] }).__contextMenus);
+}
+
+/** What the audio element is doing. */
+async function audio(page: Page) {
+  return page.evaluate(() => {
+    const el = (window as unknown as { __audio?: HTMLAudioElement }).__audio;
+    return el
+      ? { time: el.currentTime, paused: el.paused, ended: el.ended, duration: el.duration }
+      : null;
+  });
+}
+
+async function mediaMetadata(page: Page) {
+  return page.evaluate(() => {
+    const m = navigator.mediaSession.metadata;
+    return m ? { title: m.title, artist: m.artist, album: m.album } : null;
+  });
+}
+
+/** The rows of the list, top to bottom, with the colour of their names. */
+async function rows(page: Page): Promise<{ name: string; color: string }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid="track-row-name"]')]
+      .map((el) => ({
+        top: el.getBoundingClientRect().top,
+        name: el.innerText,
+        color: getComputedStyle(el).color,
+      }))
+      .sort((a, b) => a.top - b.top)
+      .map(({ name, color }) => ({ name, color })),
+  );
+}
+
+/** Waits until no message bar is up (they cover the player's controls while they show). */
+async function barsGone(page: Page): Promise<void> {
+  await page.getByTestId('message-bar').waitFor({ state: 'hidden', timeout: 30_000 });
+}
+
+/** Waits until the sheet or dialog `testID` has faded in completely. */
+async function shownFully(page: Page, testID: string): Promise<void> {
+  await page.waitForFunction(
+    (id) => {
+      const el = document.querySelector(`[data-testid="${id}"]`);
+      return el !== null && getComputedStyle(el).opacity === '1';
+    },
+    testID,
+    { polling: 50, timeout: 10_000 },
+  );
+}
+
+/** Waits until the element showing exactly `text` and all that hold it are fully opaque. */
+async function textShownFully(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      // The innermost element that holds exactly the text (it may be split into spans).
+      const el = [...document.querySelectorAll('*')].filter((d) => d.textContent === wanted).at(-1);
+      if (!el) return false;
+      for (let at: Element | null = el; at; at = at.parentElement) {
+        if (Number(getComputedStyle(at).opacity) < 0.999) return false;
+      }
+      return true;
+    },
+    text,
+    { polling: 50, timeout: 10_000 },
+  );
+}
+
+const panelTitle = (page: Page) => page.getByTestId('panel-title').innerText();
+
+/** Waits until the audio element's time has moved past `from` while it plays. */
+async function playsOnFrom(page: Page, from: number) {
+  return until('the audio to play on', 20_000, async () => {
+    const now = await audio(page);
+    return now && !now.paused && now.time > from + 0.3 ? now : false;
+  });
+}
+
+/** Asks `test` every 100 ms until it gives a value, for at most `ms`. */
+async function until<T>(what: string, ms: number, test: () => Promise<T | undefined | false>) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await test();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const nameOf = (filename: string) => filename.replace('.mp3', '');
+
+describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
+  let work: string;
+  let dashboard: DashboardProcess;
+  let browser: Browser;
+  const servers: http.Server[] = [];
+  let app: { url: string; origin: string };
+  let tracks: Track[];
+  /** Three tracks converted by the service, by their titles' order. */
+  let library: Converted[];
+
+  /** Has the service convert a track; gives its file name and bytes. */
+  async function convert(track: Track): Promise<Converted> {
+    const started = await fetch(`${dashboard.url}/api/convert`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ trackId: track.id }),
+    });
+    type Job = { jobId: string; state: string; file: { downloadUrl: string; filename: string } };
+    let job = (await started.json()) as Job;
+    job = await until(`the conversion of ${track.title}`, 60_000, async () => {
+      if (job.state === 'done') return job;
+      assert.notEqual(job.state, 'failed');
+      job = (await (
+        await fetch(`${dashboard.url}/api/jobs/${job.jobId}?track=${track.id}`)
+      ).json()) as Job;
+      return job.state === 'done' ? job : false;
+    });
+    const bytes = Buffer.from(
+      await (await fetch(dashboard.url + job.file.downloadUrl)).arrayBuffer(),
+    );
+    return { filename: job.file.filename, title: track.title, base64: bytes.toString('base64') };
+  }
+
+  before(async () => {
+    work = await tempDir('playlist');
+    const dashboardPort = await freePort();
+    const dir = path.join(work, 'web');
+    await buildWebApp(`http://127.0.0.1:${dashboardPort}/`, dir);
+    const server = staticServer(dir);
+    const origin = `http://127.0.0.1:${await listen(server)}`;
+    servers.push(server);
+    app = { url: `${origin}/`, origin };
+    console.log(`artifacts: ${ARTIFACTS}`);
+
+    dashboard = await startDashboard(dashboardPort, [origin], path.join(work, 'data'));
+    const rescan = await fetch(`${dashboard.url}/api/rescan`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    assert.equal(rescan.status, 200);
+    const found = await fetch(`${dashboard.url}/api/search?q=&limit=50`);
+    tracks = ((await found.json()) as { tracks: Track[] }).tracks;
+    const pick = ['도레미 송', '노을 지는 거리', 'Morning Coffee'].map((title) => {
+      const track = tracks.find((t) => t.title === title);
+      assert.ok(track, `the demo library has ${title}`);
+      return track;
+    });
+    library = [];
+    for (const track of pick) library.push(await convert(track));
+
+    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await dashboard?.stop();
+    for (const server of servers) await close(server);
+    if (work) await fsp.rm(work, { recursive: true, force: true });
+  });
+
+  /**
+   * Runs one case on a fresh browser context (its own storage, so its own folder). A case that
+   * fails leaves a screenshot of the screen it failed on.
+   */
+  async function withApp(
+    name: string,
+    body: (page: Page, problems: string[]) => Promise<void>,
+  ): Promise<void> {
+    const { context, page, problems } = await openApp();
+    try {
+      await body(page, problems);
+    } catch (error) {
+      await screenshot(page, `${name}-failed`).catch(() => {});
+      throw error;
+    } finally {
+      await context.close();
+    }
+  }
+
+  async function openApp(): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+    const context = await browser.newContext({ viewport: PHONE, locale: 'ko-KR' });
+    await context.addInitScript(appInitScript(app.origin, FOLDER));
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(String(error)));
+    await page.goto(app.url);
+    await page.getByText('대시보드', { exact: true }).waitFor();
+    return { context, page, problems };
+  }
+
+  /** Chooses the library folder on the settings tab. */
+  async function chooseFolder(page: Page): Promise<void> {
+    await page.getByText('환경설정', { exact: true }).click();
+    await page.getByTestId('folder-row').click();
+    await page.getByText(`/${FOLDER}`, { exact: true }).waitFor();
+  }
+
+  /** Opens the playlist tab and refreshes it until `count` rows are listed. */
+  async function showPlaylist(page: Page, count: number): Promise<void> {
+    await page.getByText('재생목록', { exact: true }).click();
+    await page.getByTestId('refresh-button').click();
+    await until(`${count} rows`, 10_000, async () => (await rows(page)).length === count);
+  }
+
+  /** A folder with the three converted tracks, listed A to Z. */
+  async function withLibrary(page: Page): Promise<string[]> {
+    await chooseFolder(page);
+    await barsGone(page);
+    await seedFolder(page, library);
+    await showPlaylist(page, library.length);
+    await page.getByTestId('sort-button').click();
+    await page.getByTestId('sort-name_asc').click();
+    // A press while the menu still fades out is lost; the menu is gone first.
+    await page.getByTestId('sort-name_asc').waitFor({ state: 'detached' });
+    const names = library.map((t) => nameOf(t.filename)).sort((a, b) => (a < b ? -1 : 1));
+    await until('the A to Z order', 5_000, async () => {
+      const shown = (await rows(page)).map((r) => r.name);
+      return JSON.stringify(shown) === JSON.stringify(names);
+    });
+    return names;
+  }
+
+  /** Clicks the slider at `fraction` of its width (a seek). */
+  async function seekTo(page: Page, fraction: number): Promise<void> {
+    const box = await page.getByTestId('position-slider').boundingBox();
+    assert.ok(box);
+    await page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
+  }
+
+  const titleOf = (names: string[], i: number) =>
+    library.find((t) => nameOf(t.filename) === names[i])!.title;
+
+  it('downloads on the dashboard, lists the track after a refresh, and plays it', async () => {
+    await withApp('road', async (page, problems) => {
+      await chooseFolder(page);
+      await page.getByText('대시보드', { exact: true }).click();
+      const wanted = tracks.find((t) => t.title === '봄날의 산책');
+      assert.ok(wanted);
+      const frame = page.frameLocator('[data-testid="dashboard-frame"]');
+      await frame.locator('#q').fill(wanted.title);
+      const card = frame.locator('li.card', {
+        has: frame.getByText(wanted.title, { exact: true }),
+      });
+      await card.first().getByRole('button', { name: 'MP3 받기' }).click();
+      await page
+        .getByText('🎉 스마트폰 저장 및 미디어 동기화 성공!', { exact: false })
+        .waitFor({ timeout: 90_000 });
+      const saved = (await folderNames(page)).filter((n) => n.endsWith('.mp3'));
+      assert.equal(saved.length, 1);
+
+      // Until a refresh, the playlist still shows the scan of the start: nothing.
+      await page.getByText('재생목록', { exact: true }).click();
+      await page.getByText('폴더에 저장된 MP3 파일이 없습니다.', { exact: true }).waitFor();
+      await showPlaylist(page, 1);
+      assert.deepEqual(await rows(page), [{ name: nameOf(saved[0]!), color: WHITE }]);
+      assert.equal(await panelTitle(page), '재생 중인 곡이 없습니다');
+
+      await page.getByTestId('track-row').first().click();
+      const first = await until('the track to start', 20_000, async () => {
+        const now = await audio(page);
+        return now && !now.paused ? now : false;
+      });
+      await playsOnFrom(page, first.time);
+      assert.deepEqual(await mediaMetadata(page), {
+        title: wanted.title,
+        album: '내장 보관함',
+        artist: '보관함 음원',
+      });
+      assert.deepEqual(await rows(page), [{ name: nameOf(saved[0]!), color: ACCENT }]);
+      assert.equal(await panelTitle(page), nameOf(saved[0]!));
+      // The time text follows the player.
+      await until('the time text to move', 10_000, async () => {
+        return (await page.getByTestId('position-text').innerText()) !== '0:00';
+      });
+      assert.deepEqual(problems, []);
+      await barsGone(page);
+      await screenshot(page, 'playlist-playing', true);
+    });
+  });
+
+  it('moves with next and previous, and picks another track with shuffle', async () => {
+    await withApp('controls', async (page, problems) => {
+      const names = await withLibrary(page);
+      await page.getByTestId('track-row').filter({ hasText: names[0]! }).click();
+      await playsOnFrom(page, 0);
+      const current = async () => ({
+        title: await panelTitle(page),
+        meta: await mediaMetadata(page),
+      });
+
+      await page.getByTestId('next-button').click();
+      await until('the second track', 10_000, async () => (await panelTitle(page)) === names[1]);
+      await until('its title in the media session', 10_000, async () => {
+        return (await mediaMetadata(page))?.title === titleOf(names, 1);
+      });
+      await page.getByTestId('previous-button').click();
+      await until(
+        'the first track again',
+        10_000,
+        async () => (await panelTitle(page)) === names[0],
+      );
+      await page.getByTestId('previous-button').click();
+      await until('the last track (previous wraps)', 10_000, async () => {
+        return (await panelTitle(page)) === names[2];
+      });
+      assert.equal((await current()).title, names[2]);
+
+      const shuffle = page.getByTestId('shuffle-button-icon');
+      assert.equal(await shuffle.evaluate((el) => getComputedStyle(el).color), MUTED);
+      await page.getByTestId('shuffle-button').click();
+      assert.equal(await shuffle.evaluate((el) => getComputedStyle(el).color), ACCENT);
+      // Shuffle never picks the current track when there are others.
+      for (let i = 0; i < 4; i++) {
+        const before = await panelTitle(page);
+        await page.getByTestId('next-button').click();
+        await until('another track', 10_000, async () => (await panelTitle(page)) !== before);
+        await playsOnFrom(page, 0);
+      }
+      const rowsNow = await rows(page);
+      assert.equal(rowsNow.filter((r) => r.color === ACCENT).length, 1);
+      assert.equal(rowsNow.find((r) => r.color === ACCENT)!.name, await panelTitle(page));
+      assert.deepEqual(problems, []);
+      await screenshot(page, 'playlist-shuffle');
+    });
+  });
+
+  it('follows the three repeat modes when a track ends', async () => {
+    await withApp('repeat', async (page, problems) => {
+      const names = await withLibrary(page);
+      const repeatIcon = page.getByTestId('repeat-button-icon');
+      const repeatLook = () =>
+        repeatIcon.evaluate((el) => ({ glyph: el.textContent, color: getComputedStyle(el).color }));
+      const glyph = (code: number) => String.fromCodePoint(code);
+
+      // "all": the last track ends, the first follows.
+      assert.deepEqual(await repeatLook(), { glyph: glyph(57408), color: ACCENT });
+      await page.getByTestId('track-row').filter({ hasText: names[2]! }).click();
+      await playsOnFrom(page, 0);
+      await seekTo(page, 0.97);
+      await until('the first track after the last', 30_000, async () => {
+        return (await panelTitle(page)) === names[0];
+      });
+      await playsOnFrom(page, 0);
+
+      // "one": the track starts again from the beginning.
+      await page.getByTestId('repeat-button').click();
+      assert.deepEqual(await repeatLook(), { glyph: glyph(57409), color: ACCENT });
+      await seekTo(page, 0.97);
+      await until('the position near the end', 10_000, async () => {
+        const now = await audio(page);
+        return now && now.time > now.duration * 0.9;
+      });
+      await until('the same track from the start', 30_000, async () => {
+        const now = await audio(page);
+        return now && !now.paused && now.time < 3 && (await panelTitle(page)) === names[0];
+      });
+
+      // "none": after the last track the player stops, the last track stays current.
+      await page.getByTestId('repeat-button').click();
+      assert.deepEqual(await repeatLook(), { glyph: glyph(57408), color: MUTED });
+      await page.getByTestId('track-row').filter({ hasText: names[2]! }).click();
+      await until('the last track', 10_000, async () => (await panelTitle(page)) === names[2]);
+      await playsOnFrom(page, 0);
+      await seekTo(page, 0.97);
+      await until('the player to stop', 30_000, async () => {
+        const now = await audio(page);
+        return now && now.paused;
+      });
+      assert.equal(await panelTitle(page), names[2]);
+      await until('the play icon', 5_000, async () => {
+        const text = await page.getByTestId('play-button-icon').textContent();
+        return text === glyph(57399);
+      });
+
+      await page.getByTestId('repeat-button').click();
+      assert.deepEqual(await repeatLook(), { glyph: glyph(57408), color: ACCENT });
+      assert.deepEqual(problems, []);
+      await screenshot(page, 'playlist-repeat-none-stopped');
+    });
+  });
+
+  it('seeks with the slider, opens the full player and collapses it again', async () => {
+    await withApp('full-player', async (page, problems) => {
+      const names = await withLibrary(page);
+      // The tag of 도레미 송 carries a cover picture.
+      const withCover = names.findIndex((_, i) => titleOf(names, i) === '도레미 송');
+      await page.getByTestId('track-row').nth(0).waitFor();
+      await page.getByTestId('track-row').filter({ hasText: names[withCover]! }).click();
+      await playsOnFrom(page, 0);
+      await page.getByTestId('mini-cover-image').waitFor();
+
+      await seekTo(page, 0.5);
+      const half = await until('the seek', 10_000, async () => {
+        const now = await audio(page);
+        return now && Math.abs(now.time - now.duration / 2) < 2 ? now : false;
+      });
+      await playsOnFrom(page, half.time);
+      await until('the time text at the middle', 5_000, async () => {
+        const seconds = (await page.getByTestId('position-text').innerText()).split(':');
+        const at = Number(seconds[0]) * 60 + Number(seconds[1]);
+        return Math.abs(at - half.duration / 2) < 3;
+      });
+
+      await page.getByTestId('mini-player').click({ position: { x: 200, y: 20 } });
+      await page.getByTestId('full-player').waitFor();
+      assert.equal(await page.getByTestId('track-row').count(), 0);
+      await page.getByTestId('full-cover-image').waitFor();
+      const cover = await page.getByTestId('full-cover-box').boundingBox();
+      assert.deepEqual(cover && [Math.round(cover.width), Math.round(cover.height)], [260, 260]);
+      assert.equal(await panelTitle(page), names[withCover]);
+      // Next keeps the full player.
+      await page.getByTestId('next-button').click();
+      await until('the next track', 10_000, async () => {
+        return (await panelTitle(page)) === names[(withCover + 1) % names.length];
+      });
+      assert.ok(await page.getByTestId('full-player').isVisible());
+      await page.getByTestId('previous-button').click();
+      await until(
+        'the covered track',
+        10_000,
+        async () => (await panelTitle(page)) === names[withCover],
+      );
+      await page.getByTestId('full-cover-image').waitFor();
+      assert.deepEqual(problems, []);
+      await screenshot(page, 'playlist-full-player', true);
+
+      // The whole panel fits the desktop window too.
+      await page.setViewportSize(DESKTOP);
+      const panel = await page.getByTestId('full-player').boundingBox();
+      assert.ok(panel && panel.y + panel.height <= DESKTOP.height && panel.width <= 480);
+      await page.setViewportSize(PHONE);
+
+      await page.getByTestId('collapse-button').click();
+      await page.getByTestId('mini-player').waitFor();
+      assert.equal(await page.getByTestId('track-row').count(), names.length);
+      await screenshot(page, 'playlist-collapsed');
+    });
+  });
+
+  it('renames and deletes from a long press or a right click, in the folder too', async () => {
+    await withApp('file-actions', async (page, problems) => {
+      const names = await withLibrary(page);
+      const row = (name: string) => page.getByTestId('track-row').filter({ hasText: name });
+      const sheet = page.getByTestId('file-action-sheet');
+
+      // Press and hold with the mouse until the sheet rises.
+      const box = await row(names[0]!).boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await sheet.waitFor();
+      await page.mouse.up();
+      await shownFully(page, 'file-action-sheet');
+      await screenshot(page, 'playlist-action-sheet');
+      await page.getByTestId('sheet-rename').click();
+      const field = page.getByTestId('rename-field');
+      await field.waitFor();
+      assert.equal(await field.inputValue(), names[0]);
+      await sheet.waitFor({ state: 'detached' });
+      await shownFully(page, 'rename-dialog');
+      await screenshot(page, 'playlist-rename-dialog', true);
+      await field.fill('  새 이름  ');
+      await page.getByTestId('rename-confirm').click();
+      await until('the renamed row', 10_000, async () => {
+        return (await rows(page)).some((r) => r.name === '새 이름');
+      });
+      await page.getByTestId('rename-dialog').waitFor({ state: 'detached' });
+      const afterRename = await folderNames(page);
+      assert.ok(afterRename.includes('새 이름.mp3'));
+      assert.ok(
+        !afterRename.includes(library.find((t) => nameOf(t.filename) === names[0])!.filename),
+      );
+
+      // A right click opens the same sheet, not the browser's menu.
+      await row(names[1]!).click({ button: 'right' });
+      await sheet.waitFor();
+      assert.deepEqual(await contextMenus(page), [true]);
+      await page.getByTestId('sheet-delete').click();
+      await page
+        .getByText('이 음원을 스마트폰 폴더에서 완전히 영구 삭제하시겠습니까?', { exact: true })
+        .waitFor();
+      await sheet.waitFor({ state: 'detached' });
+      await shownFully(page, 'delete-dialog');
+      await screenshot(page, 'playlist-delete-dialog');
+      await page.getByTestId('delete-confirm').click();
+      await until('the row to go', 10_000, async () => {
+        return !(await rows(page)).some((r) => r.name === names[1]);
+      });
+      const deletedFile = library.find((t) => nameOf(t.filename) === names[1])!.filename;
+      assert.ok(!(await folderNames(page)).includes(deletedFile));
+      assert.equal((await rows(page)).length, 2);
+
+      // The context-menu key on a focused row opens it as well; dismissing it changes nothing.
+      await row(names[2]!).focus();
+      await page.keyboard.press('ContextMenu');
+      await sheet.waitFor();
+      assert.deepEqual(await contextMenus(page), [true, true]);
+      await page.keyboard.press('Escape');
+      await page.mouse.click(195, 60);
+      await sheet.waitFor({ state: 'detached' });
+      assert.equal((await folderNames(page)).filter((n) => n.endsWith('.mp3')).length, 2);
+      assert.deepEqual(problems, []);
+      await screenshot(page, 'playlist-after-file-actions', true);
+    });
+  });
+
+  it('asks for a folder when none is set, and leads to the settings page', async () => {
+    await withApp('path-not-set', async (page, problems) => {
+      const frame = page.frameLocator('[data-testid="dashboard-frame"]');
+      const wanted = tracks.find((t) => t.title === '도레미 송')!;
+      await frame.locator('#q').fill(wanted.title);
+      const card = frame.locator('li.card', {
+        has: frame.getByText(wanted.title, { exact: true }),
+      });
+      await card.first().getByRole('button', { name: 'MP3 받기' }).click();
+      await page.getByText('ダウンロード 경로 확인', { exact: true }).waitFor();
+      await page
+        .getByText('다운로드 경로가 설정되지 않았습니다.\n환경설정 화면으로 이동합니다.', {
+          exact: true,
+        })
+        .waitFor();
+      await textShownFully(page, 'ダウンロード 경로 확인');
+      await screenshot(page, 'path-not-set-dialog');
+      await page.getByRole('button', { name: '확인' }).click();
+      // The settings page over the tabs, with its back button.
+      await page.getByLabel('Back').first().waitFor();
+      assert.ok(await page.getByText('V3 모바일 전용 환경설정').last().isVisible());
+      assert.ok(
+        await page.getByText('선택되지 않음 (기본 Download 폴더로 작동)').last().isVisible(),
+      );
+      assert.deepEqual(problems, []);
+      await page
+        .getByText('ダウンロード 경로 확인', { exact: true })
+        .waitFor({ state: 'detached' });
+      await screenshot(page, 'path-not-set-settings-page');
+      // And the playlist, with no folder, shows its empty text.
+      await page.getByLabel('Back').first().click();
+      await page.getByText('재생목록', { exact: true }).click();
+      await page.getByText('폴더에 저장된 MP3 파일이 없습니다.', { exact: true }).waitFor();
+      await screenshot(page, 'playlist-empty', true);
+    });
+  });
+});
