@@ -98,6 +98,17 @@ it(`draws ${ENTRIES} entries with rows for the visible part only`, async () => {
     const resortCommits = committed;
     const resortRows = rowsMade();
 
+    // Position events while a track plays: each redraws the page, not the list's rows.
+    await act(async () => fireEvent.press(screen.getByText(first)));
+    const player = services.players.at(-1)!;
+    await until(() => player.source !== null, 'the track to start');
+    const TICKS = 50;
+    committed = 0;
+    const ticked = performance.now();
+    for (let i = 1; i <= TICKS; i++) act(() => player.emitPosition(i * 250));
+    const tickTime = (performance.now() - ticked) / TICKS;
+    const tickCommits = committed / TICKS;
+
     console.log(
       [
         `playlist render, ${ENTRIES} entries, list window ${VISIBLE_ROWS} rows high`,
@@ -105,6 +116,8 @@ it(`draws ${ENTRIES} entries with rows for the visible part only`, async () => {
           `(folder scan included), ${ms(firstCommits)} in React commits`,
         `  re-sort (name_asc): ${resortRows} rows made; ${ms(resorted)} from the choice to the ` +
           `new order shown, ${ms(resortCommits)} in React commits`,
+        `  position event while playing: ${ms(tickTime)} each, ${ms(tickCommits)} in React ` +
+          `commits (mean of ${TICKS})`,
       ].join('\n'),
     );
     // Rows stay near what the window shows, whatever the length of the list.

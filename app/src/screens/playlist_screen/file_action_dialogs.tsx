@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import { memo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -34,12 +34,21 @@ function SheetRow({
 /**
  * The long press's action sheet, the rename dialog and the delete dialog. Their state is the
  * controller's: each is open while its field is set. A sheet or dialog takes the back key and
- * closes, as any dismissal does.
+ * closes, as any dismissal does. They take the controller's three fields as props, so that the
+ * position events, which redraw the page several times a second, leave them (and Paper's portal)
+ * alone.
  */
-export function FileActionDialogs({ controller }: { controller: PlaylistController }) {
-  const sheet = controller._sheet;
-  const rename = controller._renameDialog;
-  const remove = controller._deleteDialog;
+export const FileActionDialogs = memo(function FileActionDialogs({
+  controller,
+  sheet,
+  rename,
+  remove,
+}: {
+  controller: PlaylistController;
+  sheet: PlaylistController['_sheet'];
+  rename: PlaylistController['_renameDialog'];
+  remove: PlaylistController['_deleteDialog'];
+}) {
   return (
     <Portal>
       <Modal
@@ -130,7 +139,7 @@ export function FileActionDialogs({ controller }: { controller: PlaylistControll
       </Dialog>
     </Portal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   sheetFrame: { justifyContent: 'flex-end', marginTop: 0, marginBottom: 0 },

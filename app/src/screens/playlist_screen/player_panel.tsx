@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import SliderClass, { type SliderProps } from '@react-native-community/slider';
-import { useMemo, useState, type ComponentProps, type ComponentType } from 'react';
+import { memo, useMemo, useState, type ComponentProps, type ComponentType } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../ui/theme';
 import { coverUri } from './cover_art';
 import { _formatDuration } from './format_duration';
-import type { PlaylistController } from './playlist_controller';
+import type { PlaylistController, RepeatMode } from './playlist_controller';
 import { displayNameOf } from './track';
 
 // The package types its mixin class in a way TypeScript 6 no longer accepts as a JSX element.
@@ -139,14 +139,24 @@ function ProgressRow({ controller }: { controller: PlaylistController }) {
   );
 }
 
-function ControlRow({ controller }: { controller: PlaylistController }) {
-  const repeat = controller._repeatMode;
+/** The five controls; drawn again only when a mode or the playing flag changes. */
+const ControlRow = memo(function ControlRow({
+  controller,
+  isShuffle,
+  isPlaying,
+  repeat,
+}: {
+  controller: PlaylistController;
+  isShuffle: boolean;
+  isPlaying: boolean;
+  repeat: RepeatMode;
+}) {
   return (
     <View style={styles.controlRow}>
       <ControlButton
         icon="shuffle"
         size={26}
-        color={controller._isShuffle ? colors.accent : colors.muted}
+        color={isShuffle ? colors.accent : colors.muted}
         label="shuffle"
         testID="shuffle-button"
         onPress={() => controller._toggleShuffle()}
@@ -162,12 +172,12 @@ function ControlRow({ controller }: { controller: PlaylistController }) {
       <Pressable
         onPress={() => void controller._togglePlay()}
         accessibilityRole="button"
-        accessibilityLabel={controller._isPlaying ? 'pause' : 'play'}
+        accessibilityLabel={isPlaying ? 'pause' : 'play'}
         testID="play-button"
         style={styles.playCircle}
       >
         <MaterialIcons
-          name={controller._isPlaying ? 'pause' : 'play-arrow'}
+          name={isPlaying ? 'pause' : 'play-arrow'}
           size={32}
           color={colors.onAccent}
           testID="play-button-icon"
@@ -191,7 +201,7 @@ function ControlRow({ controller }: { controller: PlaylistController }) {
       />
     </View>
   );
-}
+});
 
 /**
  * The player panel under the list (mini player) or in its place (full player): the cover, the
@@ -230,7 +240,12 @@ export function PlayerPanel({ controller }: { controller: PlaylistController }) 
           </View>
         </View>
         <ProgressRow controller={controller} />
-        <ControlRow controller={controller} />
+        <ControlRow
+          controller={controller}
+          isShuffle={controller._isShuffle}
+          isPlaying={controller._isPlaying}
+          repeat={controller._repeatMode}
+        />
       </Pressable>
     );
   }
@@ -259,7 +274,12 @@ export function PlayerPanel({ controller }: { controller: PlaylistController }) 
           {title}
         </Text>
         <ProgressRow controller={controller} />
-        <ControlRow controller={controller} />
+        <ControlRow
+          controller={controller}
+          isShuffle={controller._isShuffle}
+          isPlaying={controller._isPlaying}
+          repeat={controller._repeatMode}
+        />
       </View>
     </ScrollView>
   );

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -20,6 +20,29 @@ export const COLUMN_MAX_WIDTH = 480;
 function refreshIcon({ size, color }: { size: number; color: string }) {
   return <MaterialIcons name="refresh" size={size} color={color} />;
 }
+
+/** The title with the sort menu and the refresh button; drawn again only when its props change. */
+const TitleBar = memo(function TitleBar({
+  onChoose,
+  onRefresh,
+}: {
+  onChoose: (order: SortOrder) => void;
+  onRefresh: () => void;
+}) {
+  return (
+    <Appbar.Header style={styles.titleBar}>
+      <Appbar.Content title="보관함 재생목록" color={colors.white} />
+      <SortMenu onChoose={onChoose} />
+      <Appbar.Action
+        icon={refreshIcon}
+        color={colors.accent}
+        onPress={onRefresh}
+        accessibilityLabel="refresh"
+        testID="refresh-button"
+      />
+    </Appbar.Header>
+  );
+});
 
 /** The playlist tab: the MP3 files of the library folder and the player. */
 export function PlaylistScreen() {
@@ -66,23 +89,14 @@ export function PlaylistScreen() {
       controller._showFileContextDialog(entry, controller._playlist.indexOf(entry)),
     [controller],
   );
+  const refresh = useCallback(() => void controller._scanPhysicalMp3Files(), [controller]);
   const currentEntry =
     controller._currentIndex === -1 ? null : (playlist[controller._currentIndex] ?? null);
 
   return (
     <View style={styles.page} testID="playlist-page">
       <View style={styles.column}>
-        <Appbar.Header style={styles.titleBar}>
-          <Appbar.Content title="보관함 재생목록" color={colors.white} />
-          <SortMenu onChoose={chooseSortOrder} />
-          <Appbar.Action
-            icon={refreshIcon}
-            color={colors.accent}
-            onPress={() => void controller._scanPhysicalMp3Files()}
-            accessibilityLabel="refresh"
-            testID="refresh-button"
-          />
-        </Appbar.Header>
+        <TitleBar onChoose={chooseSortOrder} onRefresh={refresh} />
         {controller._isExpanded ? (
           <>
             <PlayerPanel controller={controller} />
@@ -102,7 +116,12 @@ export function PlaylistScreen() {
           </>
         )}
       </View>
-      <FileActionDialogs controller={controller} />
+      <FileActionDialogs
+        controller={controller}
+        sheet={controller._sheet}
+        rename={controller._renameDialog}
+        remove={controller._deleteDialog}
+      />
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 
@@ -23,7 +23,11 @@ function sortIcon({ size, color }: { size: number; color: string }) {
  * The title bar's sort button and its menu. No entry is marked as the current order; closing the
  * menu without a choice changes nothing.
  */
-export function SortMenu({ onChoose }: { onChoose: (order: SortOrder) => void }) {
+export const SortMenu = memo(function SortMenu({
+  onChoose,
+}: {
+  onChoose: (order: SortOrder) => void;
+}) {
   // Whether the menu is open is the button's own business, not the playlist's.
   const [open, setOpen] = useState(false);
   return (
@@ -56,7 +60,7 @@ export function SortMenu({ onChoose }: { onChoose: (order: SortOrder) => void })
       ))}
     </Menu>
   );
-}
+});
 
 const styles = StyleSheet.create({
   menu: { backgroundColor: colors.surface },

@@ -67,8 +67,10 @@ const TrackRow = memo(function TrackRow({ entry, current, onPlay, onActions }: R
  * `data` must be a new array whenever the order changes. The list does not draw a row again when
  * only its position changes, so a row knows its entry, not its index: the current row is the
  * one of the current entry, and a press hands on the entry, whose index is looked up then.
+ * Position events redraw the screen several times a second; the list is drawn again only when
+ * one of its own props changes.
  */
-export function TrackList({
+export const TrackList = memo(function TrackList({
   data,
   currentEntry,
   onPlay,
@@ -106,7 +108,7 @@ export function TrackList({
       testID="track-list"
     />
   );
-}
+});
 
 function keyOf(entry: TrackEntry): string {
   return entry.path;
