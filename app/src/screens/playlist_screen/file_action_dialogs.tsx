@@ -86,7 +86,6 @@ export const FileActionDialogs = memo(function FileActionDialogs({
             mode="flat"
             value={rename?.text ?? ''}
             onChangeText={(text) => controller._setRenameText(text)}
-            onSubmitEditing={() => void controller._confirmRename()}
             autoFocus
             dense
             style={styles.field}
