@@ -54,8 +54,10 @@ export function PlaylistScreen() {
   const { backPresses, system } = services;
   useEffect(
     () =>
-      backPresses.register('Playlist', () => {
-        if (!controller._handleBack()) system.exitApp(0);
+      // The last step of a press: the full player collapses while the playlist is shown, and a
+      // press nothing else took ends the app.
+      backPresses.register('Playlist', (visibleTab) => {
+        if (visibleTab !== 'Playlist' || !controller._handleBack()) system.exitApp(0);
         return true;
       }),
     [backPresses, system, controller],

@@ -441,24 +441,34 @@ describe('the panel', () => {
     expect(rowNames()).toEqual(['a', 'b']);
   });
 
-  it.each<TabName>(['Playlist', 'Dashboard'])(
-    'takes the back key with %s shown: the full player collapses; with the mini player the app ends',
+  it('takes the back key while it is shown: the full player collapses, then the app ends', async () => {
+    await library(['a.mp3']);
+    const player = await showPlaylist(1);
+    await tapRow('a', player);
+    shownTab = 'Playlist';
+    fireEvent.press(screen.getByTestId('mini-player'));
+    expect(screen.getByTestId('full-player')).toBeTruthy();
+
+    await act(async () => void system.pressBack());
+    expect(screen.queryByTestId('full-player')).toBeNull();
+    expect(screen.getByTestId('mini-player')).toBeTruthy();
+    expect(system.exits).toEqual([]);
+
+    await act(async () => void system.pressBack());
+    expect(system.exits).toEqual([0]);
+  });
+
+  it.each<TabName>(['Dashboard', 'SettingsTab'])(
+    'ends the app on a back press with %s shown, leaving the hidden full player as it is',
     async (tab) => {
       await library(['a.mp3']);
       const player = await showPlaylist(1);
       await tapRow('a', player);
-      shownTab = tab;
       fireEvent.press(screen.getByTestId('mini-player'));
-      expect(screen.getByTestId('full-player')).toBeTruthy();
-
-      await act(async () => void system.pressBack());
-      expect(screen.queryByTestId('full-player')).toBeNull();
-      expect(screen.getByTestId('mini-player')).toBeTruthy();
-      expect(system.exits).toEqual([]);
-
+      shownTab = tab;
       await act(async () => void system.pressBack());
       expect(system.exits).toEqual([0]);
-      expect(screen.getByTestId('mini-player')).toBeTruthy();
+      expect(screen.getByTestId('full-player', { includeHiddenElements: true })).toBeTruthy();
     },
   );
 
