@@ -44,3 +44,6 @@ export const messageColors = {
   success: argb(0xff4caf50),
   failure: argb(0xfff44336),
 } as const;
+
+/** The widest a phone-shaped column of content grows on a wide (desktop) window. */
+export const COLUMN_MAX_WIDTH = 480;

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useServices } from '../../main/services_context';
-import { colors } from '../../ui/theme';
+import { colors, COLUMN_MAX_WIDTH } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { FileActionDialogs } from './file_action_dialogs';
 import { PlayerPanel } from './player_panel';
@@ -14,7 +14,6 @@ import type { TrackEntry } from './track';
 import { TrackList } from './track_list';
 
 /** The column's width on a wide screen (a desktop browser): a phone's, centred. */
-export const COLUMN_MAX_WIDTH = 480;
 
 // One function for the life of the app: Paper cross-fades the icon whenever it changes.
 function refreshIcon({ size, color }: { size: number; color: string }) {
