@@ -20,6 +20,14 @@
 
   var bridge = window.appBridge;
   var standalone = bridge && bridge.mode === 'none';
+  // The app may inject its bridge only after this page has loaded (Android sometimes misses the
+  // early injection); it then takes over window.appBridge and fires the ready event.
+  window.addEventListener(__BRIDGE_PROTOCOL__.readyEvent, function () {
+    var wasStandalone = standalone;
+    bridge = window.appBridge;
+    standalone = !bridge || bridge.mode === 'none';
+    if (wasStandalone && !standalone) askLimitAndSearch();
+  });
   // The count the app asks for; without one the service lists its default count and says
   // which, and it caps whatever is asked.
   var limit = null;
@@ -368,16 +376,20 @@
     search(input.value.trim());
   });
 
+  function askLimitAndSearch() {
+    return call(HANDLERS.getSearchLimit)
+      .then(function (value) {
+        var n = Number(value);
+        if (Number.isInteger(n) && n > 0) limit = n;
+      })
+      .catch(function () {
+        // Outside the app the default count applies.
+      })
+      .then(function () {
+        return search(input.value.trim());
+      });
+  }
+
   statusLine.textContent = '불러오는 중…';
-  call(HANDLERS.getSearchLimit)
-    .then(function (value) {
-      var n = Number(value);
-      if (Number.isInteger(n) && n > 0) limit = n;
-    })
-    .catch(function () {
-      // Outside the app the default count applies.
-    })
-    .then(function () {
-      return search(input.value.trim());
-    });
+  askLimitAndSearch();
 })();

@@ -317,6 +317,44 @@ describe('page in Chromium', () => {
       await page.close();
     }
   });
+  it('in the native app with a bridge injected only after the load: takes it up on its ready event', async () => {
+    const page = await newPage();
+    try {
+      await page.goto(`${dash.url}/`);
+      await page.locator('.card').first().waitFor();
+      assert.equal(await page.locator('.card').count(), 5, 'no app yet: the default count');
+      // What the app's late injection does: it takes over the page's own bridge object in place.
+      await page.evaluate(() => {
+        const w = globalThis as unknown as {
+          __calls: string[];
+          appBridge: { mode?: string; callHandler: (name: string) => Promise<unknown> };
+          dispatchEvent(event: unknown): boolean;
+          Event: new (type: string) => unknown;
+        };
+        w.__calls = [];
+        const bridge = w.appBridge;
+        delete bridge.mode;
+        bridge.callHandler = (name: string) => {
+          w.__calls.push(name);
+          return Promise.resolve(name === 'getSearchLimit' ? 7 : null);
+        };
+        w.dispatchEvent(new w.Event('appbridgeready'));
+      });
+      await page.locator('#status', { hasText: '최대 7곡' }).waitFor();
+      await page.locator('.card button.download').first().click();
+      await page
+        .locator('#job-text', { hasText: '앱에서 저장 폴더를 확인하고 있습니다' })
+        .waitFor();
+      const calls = await page.evaluate(
+        () => (globalThis as unknown as { __calls: string[] }).__calls,
+      );
+      assert.deepEqual(calls, ['getSearchLimit', 'onDownloadAction']);
+      assert.equal(await page.locator('#job-link').isVisible(), false);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('says how far the first scan has got instead of an empty list, then lists the tracks', async () => {
     const root = await tempDir('page-scan');
     await makeLibrary(root);
