@@ -9,16 +9,16 @@
 
   // Filled in by the service: the protocol's names from protocol/bridge_protocol.json, which
   // the app reads too, and the --allowed-origins setting.
-  var SPEC = __BRIDGE_PROTOCOL__;
+  var NAMES = __BRIDGE_PROTOCOL__;
   var ALLOWED_ORIGINS = __ALLOWED_PARENT_ORIGINS__;
-  var PROTOCOL = SPEC.protocol;
-  var VERSION = SPEC.version;
-  var TYPE = SPEC.messages;
+  var PROTOCOL = NAMES.protocol;
+  var VERSION = NAMES.version;
+  var TYPE = NAMES.messages;
   var HELLO_INTERVAL_MS = 250;
   var CONNECT_TIMEOUT_MS = 5000;
   var CALL_TIMEOUT_MS = 30000;
   // Page functions the app may run; nothing else is ever called on the app's word.
-  var RUNNABLE = SPEC.pageFunctions.slice();
+  var RUNNABLE = NAMES.pageFunctions.slice();
 
   var framed = window.parent !== window;
 
@@ -111,7 +111,7 @@
     for (var i = 0; i < waiting.length; i++) {
       if (pending[waiting[i].id]) post(waiting[i]);
     }
-    window.dispatchEvent(new Event(SPEC.readyEvent));
+    window.dispatchEvent(new Event(NAMES.readyEvent));
   }
 
   function runFunction(data) {
