@@ -425,10 +425,10 @@ describe('granted folders across reloads and refusals', () => {
     assert.match(outcome.results[0]!, /^listed \d+$/);
     assert.equal(
       outcome.results[1],
-      'FolderAccessError: The folder /Refused cannot be used: the browser has not granted access ' +
-        'to it (denied). Choose the folder again in the settings.',
+      'FolderAccessError: 브라우저가 폴더 /Refused 사용을 허락하지 않았습니다 (denied). ' +
+        '환경설정에서 폴더를 눌러 다시 허락하거나 다시 선택하세요.',
     );
-    assert.match(outcome.results[2]!, /^FolderAccessError: The folder \/NoClick .*\(prompt\)/);
+    assert.match(outcome.results[2]!, /^FolderAccessError: 브라우저가 폴더 \/NoClick .*\(prompt\)/);
     assert.equal(outcome.exists, 'FolderAccessError');
     // Asked once where the answer was yes; a refusal is not asked again; a refused request is.
     assert.deepEqual(outcome.asked, [['readwrite'], ['readwrite'], ['readwrite']]);

@@ -5,7 +5,17 @@ export interface DirectoryPicker {
    * platform has no file path for the chosen folder. Other failures reject.
    */
   pickDirectory(): Promise<string | null>;
+  /**
+   * Whether the app may use the chosen folder at `path` now. The web build's browser grants each
+   * folder on its own and may want to be asked again after a reload ("prompt") or refuse it
+   * ("denied"); Android and iOS grant storage as a whole, through the runtime permissions.
+   */
+  folderAccess(path: string): Promise<FolderAccess>;
+  /** Asks for the folder again; call it from the user's tap. True when it is usable afterwards. */
+  requestFolderAccess(path: string): Promise<boolean>;
 }
+
+export type FolderAccess = 'granted' | 'prompt' | 'denied' | 'unknown';
 
 const EXTERNAL_STORAGE_TREE = 'content://com.android.externalstorage.documents/tree/';
 

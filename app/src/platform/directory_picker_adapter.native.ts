@@ -22,4 +22,10 @@ export const directoryPickerAdapter: DirectoryPicker = {
     // Android answers with a storage-access tree URI, iOS with a file URI.
     return treeUriToPath(picked.uri) ?? fileUriToPath(picked.uri);
   },
+  async folderAccess() {
+    return 'granted';
+  },
+  async requestFolderAccess() {
+    return true;
+  },
 };

@@ -1,5 +1,5 @@
 import type { DirectoryPicker } from './directory_picker';
-import { mountWebDirectory } from './web_directories.web';
+import { mountWebDirectory, requestWebFolderAccess, webFolderAccess } from './web_directories.web';
 
 type PickerWindow = typeof globalThis & {
   showDirectoryPicker?: (options?: {
@@ -18,4 +18,6 @@ export const directoryPickerAdapter: DirectoryPicker = {
       throw error;
     }
   },
+  folderAccess: webFolderAccess,
+  requestFolderAccess: requestWebFolderAccess,
 };

@@ -140,8 +140,8 @@ export class FolderAccessError extends Error {
     readonly state: string,
   ) {
     super(
-      `The folder ${folder} cannot be used: the browser has not granted access to it (${state}). ` +
-        'Choose the folder again in the settings.',
+      `브라우저가 폴더 ${folder} 사용을 허락하지 않았습니다 (${state}). ` +
+        '환경설정에서 폴더를 눌러 다시 허락하거나 다시 선택하세요.',
     );
     this.name = 'FolderAccessError';
   }

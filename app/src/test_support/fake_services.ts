@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { AudioPlayer } from '../platform/audio_player';
-import type { DirectoryPicker } from '../platform/directory_picker';
+import type { DirectoryPicker, FolderAccess } from '../platform/directory_picker';
 import type { BaseAudioHandler, MediaSession } from '../platform/media_session';
 import { createPreferencesProvider } from '../platform/preferences';
 import { deferred } from './deferred';
@@ -42,6 +42,20 @@ export class ScriptedMediaSession implements MediaSession {
 export class ScriptedPicker implements DirectoryPicker {
   readonly outcomes: (string | null | Error)[] = [];
   calls = 0;
+  /** What the platform says of a folder's access; the browser's grant after a request. */
+  access: FolderAccess = 'granted';
+  accessAfterRequest: FolderAccess = 'granted';
+  accessRequests: string[] = [];
+
+  async folderAccess(): Promise<FolderAccess> {
+    return this.access;
+  }
+
+  async requestFolderAccess(path: string): Promise<boolean> {
+    this.accessRequests.push(path);
+    this.access = this.accessAfterRequest;
+    return this.access === 'granted';
+  }
 
   async pickDirectory(): Promise<string | null> {
     this.calls++;

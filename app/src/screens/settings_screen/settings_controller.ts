@@ -1,5 +1,5 @@
 import { errorText } from '../../errors';
-import type { DirectoryPicker } from '../../platform/directory_picker';
+import type { DirectoryPicker, FolderAccess } from '../../platform/directory_picker';
 import { PrefKeys, type Preferences, type PreferencesProvider } from '../../platform/preferences';
 import { Controller } from '../../ui/controller';
 import type { MessageBarController } from '../../ui/message_bar';
@@ -24,6 +24,9 @@ export class SettingsController extends Controller {
   _fileNameFormat: string = 'dash';
   _searchLimit = 5;
   _folderLabel = FOLDER_NOT_SELECTED;
+  /** Whether the platform lets the app use the stored folder now (the web build asks per folder). */
+  _folderAccess: FolderAccess = 'granted';
+  private folder: string | null = null;
 
   constructor(private readonly deps: SettingsDeps) {
     super();
@@ -60,6 +63,35 @@ export class SettingsController extends Controller {
       this._searchLimit = limit ?? 5;
       this._folderLabel = folder ?? FOLDER_NOT_SELECTED;
     });
+    if (folder !== this.folder) {
+      this.folder = folder;
+      if (folder !== null) void this.checkFolderAccess(folder);
+    }
+  }
+
+  private async checkFolderAccess(folder: string): Promise<void> {
+    let access: FolderAccess;
+    try {
+      access = await this.deps.directoryPicker.folderAccess(folder);
+    } catch {
+      access = 'unknown';
+    }
+    if (this.disposed || folder !== this.folder) return;
+    this.setState(() => {
+      this._folderAccess = access;
+    });
+  }
+
+  /** A tap on the folder's access warning: asks the platform for the folder again. */
+  async _requestFolderAccess(): Promise<void> {
+    const folder = this.folder;
+    if (folder === null) return;
+    try {
+      await this.deps.directoryPicker.requestFolderAccess(folder);
+    } catch {
+      // Nothing more to do: the warning stays and the folder can be chosen again.
+    }
+    await this.checkFolderAccess(folder);
   }
 
   async _updateSetting(key: string, value: string | number): Promise<void> {
@@ -114,6 +146,9 @@ export class SettingsController extends Controller {
       });
       await this._updateSetting(PrefKeys.targetFolderPath, path);
       if (this.disposed) return;
+      // A folder chosen again in the picker is granted again.
+      this.folder = path;
+      void this.checkFolderAccess(path);
       this.deps.messages.show({ text: '🎯 타겟 디렉터리 바인딩 완료!', durationMs: 4000 });
     } catch (error) {
       if (this.disposed) return;

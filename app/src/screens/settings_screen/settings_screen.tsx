@@ -61,6 +61,19 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
             <View style={styles.folderText}>
               <Text style={styles.rowTitle}>타겟 음악 저장 폴더</Text>
               <Text style={styles.folderLabel}>{controller._folderLabel}</Text>
+              {controller._folderAccess === 'prompt' || controller._folderAccess === 'denied' ? (
+                <Pressable
+                  onPress={() => void controller._requestFolderAccess()}
+                  accessibilityRole="button"
+                  testID="folder-access"
+                >
+                  <Text style={styles.folderWarning}>
+                    {controller._folderAccess === 'prompt'
+                      ? '🔒 브라우저가 이 폴더를 다시 허락받아야 합니다. 여기를 눌러 허락하세요.'
+                      : '⛔ 브라우저가 이 폴더 사용을 거부했습니다. 여기를 눌러 다시 요청하거나 폴더를 다시 선택하세요.'}
+                  </Text>
+                </Pressable>
+              ) : null}
             </View>
             <MaterialIcons name="folder-special" size={24} color={colors.blue} />
           </Pressable>
@@ -139,6 +152,7 @@ const styles = StyleSheet.create({
   folderText: { flex: 1, marginRight: 12 },
   rowTitle: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
   folderLabel: { color: colors.accent, marginTop: 4 },
+  folderWarning: { color: colors.danger, marginTop: 6, fontSize: 13 },
   divider: { backgroundColor: colors.page, height: StyleSheet.hairlineWidth },
   radioRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 16 },
   radioText: { flex: 1, marginLeft: 4 },

@@ -153,6 +153,46 @@ describe('SettingsScreen', () => {
     expect(setItem).toHaveBeenCalledTimes(1);
   });
 
+  describe('a folder the browser no longer lets the app use', () => {
+    it.each([
+      ['prompt', '🔒 브라우저가 이 폴더를 다시 허락받아야 합니다. 여기를 눌러 허락하세요.'],
+      [
+        'denied',
+        '⛔ 브라우저가 이 폴더 사용을 거부했습니다. 여기를 눌러 다시 요청하거나 폴더를 다시 선택하세요.',
+      ],
+    ] as const)('says so (%s) and asks again on a tap', async (access, warning) => {
+      await seed({ [PrefKeys.targetFolderPath]: '/Music' });
+      const services = createTestServices();
+      services.picker.access = access;
+      await showSettings(services);
+      expect(screen.getByText(warning)).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByTestId('folder-access')));
+      expect(services.picker.accessRequests).toEqual(['/Music']);
+      expect(screen.queryByTestId('folder-access')).toBeNull();
+      // The tap on the warning asked for access; it did not open the picker.
+      expect(services.picker.calls).toBe(0);
+    });
+
+    it('keeps the warning while the browser still refuses, and drops it once the folder is chosen again', async () => {
+      await seed({ [PrefKeys.targetFolderPath]: '/Music' });
+      const services = createTestServices();
+      services.picker.access = 'denied';
+      services.picker.accessAfterRequest = 'denied';
+      await showSettings(services);
+      await act(async () => fireEvent.press(screen.getByTestId('folder-access')));
+      expect(screen.getByTestId('folder-access')).toBeTruthy();
+      services.picker.outcomes.push('/Music');
+      services.picker.access = 'granted';
+      await act(async () => fireEvent.press(screen.getByText('타겟 음악 저장 폴더')));
+      expect(screen.queryByTestId('folder-access')).toBeNull();
+    });
+
+    it('shows no warning for a usable folder or none at all', async () => {
+      await showSettings();
+      expect(screen.queryByTestId('folder-access')).toBeNull();
+    });
+  });
+
   describe('the folder row', () => {
     it('stores the chosen folder, shows it and says so', async () => {
       const services = createTestServices();
