@@ -5,5 +5,5 @@
 export function _formatDuration(durationMs: number): string {
   const minutes = Math.trunc(durationMs / 60_000);
   const seconds = ((Math.trunc(durationMs / 1000) % 60) + 60) % 60;
-  return `${minutes === 0 && Object.is(minutes, -0) ? 0 : minutes}:${String(seconds).padStart(2, '0')}`;
+  return `${minutes}:${String(seconds).padStart(2, '0')}`;
 }

@@ -1,5 +1,5 @@
 import { errorText } from '../../errors';
-import type { AudioPlayer, AudioPlayerFactory, PlayerState } from '../../platform/audio_player';
+import type { AudioPlayer, AudioPlayerFactory } from '../../platform/audio_player';
 import { joinPath, nameOf, parentOf, type FileSystem } from '../../platform/file_system';
 import type { Log } from '../../platform/log';
 import type { MediaIndex } from '../../platform/media_index';
@@ -531,7 +531,8 @@ export class PlaylistController extends Controller {
   }
 
   private closeRenameDialog(dialog: NonNullable<PlaylistController['_renameDialog']>): void {
-    if (this._renameDialog !== dialog && this._renameDialog?.entry !== dialog.entry) return;
+    // Typing replaces the dialog's record; it is the same dialog while it shows the same entry.
+    if (this._renameDialog?.entry !== dialog.entry) return;
     this.setState(() => {
       this._renameDialog = null;
     });
@@ -549,10 +550,13 @@ export class PlaylistController extends Controller {
     return listed.some((entry) => entry.path === to);
   }
 
-  /** A rename; one that changes only the case goes through a temporary name. */
+  /**
+   * A rename. One that changes only the case goes through a temporary name, since a platform that
+   * ignores case (Android's shared storage) would take the new name for the old file.
+   */
   private async renameEntry(from: string, to: string): Promise<void> {
     const fs = this.deps.fileSystem;
-    if (from.toLowerCase() !== to.toLowerCase() || !(await fs.exists(to))) {
+    if (from.toLowerCase() !== to.toLowerCase()) {
       await fs.rename(from, to);
       return;
     }
@@ -578,8 +582,6 @@ export class PlaylistController extends Controller {
   }
 
   private reportUnhandled(error: unknown): void {
-    this.deps.log.debug(`${errorText(error)}`);
+    this.deps.log.debug(errorText(error));
   }
 }
-
-export type { PlayerState };
