@@ -59,6 +59,36 @@ export function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
 }
 
+/** The most bytes of UTF-8 a name may take on the phone's and the desktop's file systems. */
+export const MAX_NAME_BYTES = 255;
+
+/** The length of `text` in UTF-8 bytes. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/**
+ * True when every file system the library folder may be on stores `name` exactly as given: not
+ * empty, not "." or "..", no "/" or "\\", no control character (the browser cuts a name at a NUL),
+ * none of the characters FAT volumes (memory cards) refuse, no trailing dot or space (FAT drops
+ * them, so "a.mp3." would land on "a.mp3"), and at most 255 bytes of UTF-8.
+ */
+export function isStorableFileName(name: string): boolean {
+  return (
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[\u0000-\u001f\u007f/\\:*?"<>|]/.test(name) &&
+    !/[. ]$/.test(name) &&
+    utf8Length(name) <= MAX_NAME_BYTES
+  );
+}
+
 let partCounter = 0;
 
 /**

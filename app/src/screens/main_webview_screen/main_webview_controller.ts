@@ -1,5 +1,5 @@
 import { AppException, errorText } from '../../errors';
-import { joinPath } from '../../platform/file_system';
+import { isStorableFileName, joinPath } from '../../platform/file_system';
 import { TimeoutError, type HttpDownloader } from '../../platform/http_download';
 import type { Log } from '../../platform/log';
 import type { MediaIndex } from '../../platform/media_index';
@@ -71,9 +71,9 @@ export function isAdmissibleAddress(baseUrl: string, path: string): boolean {
   );
 }
 
-/** A plain name in the library folder. */
+/** A plain name in the library folder, which every file system it may be on stores as given. */
 export function isAdmissibleFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+  return isStorableFileName(name);
 }
 
 /** A duration as hours, minutes and seconds with six decimal places: 0:05:00.000000. */

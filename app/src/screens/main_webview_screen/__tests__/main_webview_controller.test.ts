@@ -399,6 +399,23 @@ describe('admissible addresses and file names', () => {
     ['a/b.mp3', false],
     ['/b.mp3', false],
     ['a\\b.mp3', false],
+    // Names a file system would store otherwise: cut at the NUL, landing on another file, …
+    ['x\u0000y.mp3', false],
+    ['song.mp3\u0000.txt', false],
+    ['a\tb.mp3', false],
+    ['a\nb.mp3', false],
+    ['a\u001fb.mp3', false],
+    ['a\u007fb.mp3', false],
+    // … refused by a memory card's FAT, or with the trailing dot or space it drops.
+    ['a:b.mp3', false],
+    ['a?.mp3', false],
+    ['"a".mp3', false],
+    ['a*b<c>d|.mp3', false],
+    ['song.mp3.', false],
+    ['song.mp3 ', false],
+    ['가 나.mp3', true],
+    [`${'가'.repeat(83)}.mp3`, true],
+    [`${'가'.repeat(84)}.mp3`, false],
   ])('file name %j admissible: %s', (name, admissible) => {
     expect(isAdmissibleFileName(name)).toBe(admissible);
   });
@@ -419,6 +436,12 @@ describe('admissible addresses and file names', () => {
       '허용되지 않는 파일 이름입니다: ../봄.mp3',
     ],
     ['the name ".."', '/files/a.mp3', '..', '허용되지 않는 파일 이름입니다: ..'],
+    [
+      'a NUL in the name',
+      '/files/a.mp3',
+      'a.mp3\u0000.txt',
+      '허용되지 않는 파일 이름입니다: a.mp3',
+    ],
   ])('%s: fetches nothing, writes nothing, shows the red bar', async (_, url, name, error) => {
     await useFolder();
     const { controller } = makeController();
@@ -433,6 +456,7 @@ describe('admissible addresses and file names', () => {
   it.each([
     ['lyrics address', '@evil.example/a.lrc', '봄.lrc'],
     ['lyrics name', '/lyrics/a.lrc', 'x/봄.lrc'],
+    ['lyrics name with a control character', '/lyrics/a.lrc', '봄\u0001.lrc'],
   ])('a refused %s: the MP3 is saved and scanned, then the red bar', async (_, lrcUrl, lrcName) => {
     await useFolder();
     const { controller } = makeController();
