@@ -91,15 +91,87 @@ export function isStorableFileName(name: string): boolean {
 
 let partCounter = 0;
 
+/** A short, stable digest of a name (32-bit FNV-1a over its UTF-16 units), in base 36. */
+function nameDigest(name: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) {
+    hash ^= name.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(36);
+}
+
 /**
- * A temporary name beside `path` for a file being written: ".<name>.<token>.part". The leading dot
- * and the ending keep it out of the playlist (which lists names ending in ".mp3"); the token keeps
- * two writes of the same name apart.
+ * A temporary name beside `path` for a file being written: ".<name>.<token>.part", or
+ * ".<digest of the name>.<token>.part" when that would be longer than a name may be. The leading
+ * dot and the ending keep it out of the playlist (which lists names ending in ".mp3"); the token
+ * keeps two writes of the same name apart.
  */
 export function partPathFor(path: string): string {
   partCounter = (partCounter + 1) % 1_000_000;
   const token = `${Date.now().toString(36)}${partCounter.toString(36)}`;
-  return joinPath(parentOf(path), `.${nameOf(path)}.${token}.part`);
+  const name = nameOf(path);
+  let part = `.${name}.${token}.part`;
+  if (utf8Length(part) > MAX_NAME_BYTES) part = `.${nameDigest(name)}.${token}.part`;
+  return joinPath(parentOf(path), part);
+}
+
+const PART_NAME = /^\..+\.[0-9a-z]+\.part$/;
+/** Chromium's swap file beside a file open for writing: "<name>.crswap" (or "<name>.<n>.crswap"). */
+const SWAP_NAME = /^(.+?)(\.\d+)?\.crswap$/;
+
+/**
+ * True for the names of files that are never tracks: a partial download (see `partPathFor`) and
+ * the browser's swap file beside a file being written.
+ */
+export function isPartialDownloadName(name: string): boolean {
+  return PART_NAME.test(name) || SWAP_NAME.test(name);
+}
+
+/** Names of the temporary files this process is writing now. */
+const partsInUse = new Set<string>();
+
+/**
+ * A temporary path beside `path` (see `partPathFor`) that `removeStalePartialDownloads` leaves
+ * alone until `releasePartPath` is called with it. Every writer of a part file claims it so.
+ */
+export function claimPartPath(path: string): string {
+  const part = partPathFor(path);
+  partsInUse.add(nameOf(part));
+  return part;
+}
+
+/** Ends the claim of `claimPartPath`: the file is gone or has its final name. */
+export function releasePartPath(part: string): void {
+  partsInUse.delete(nameOf(part));
+}
+
+function isInUse(name: string): boolean {
+  if (partsInUse.has(name)) return true;
+  const swapOf = SWAP_NAME.exec(name)?.[1];
+  return swapOf !== undefined && partsInUse.has(swapOf);
+}
+
+/**
+ * Removes the partial downloads (and browser swap files) of `folder` that no write of this process
+ * owns: the leftovers of a run that was killed or a tab that was closed. A file another writer
+ * still holds open (another tab) refuses to go and stays. Gives the names removed.
+ */
+export async function removeStalePartialDownloads(
+  files: FileSystem,
+  folder: string,
+): Promise<string[]> {
+  const removed: string[] = [];
+  for (const entry of await files.list(folder)) {
+    if (!entry.isFile || !isPartialDownloadName(entry.name) || isInUse(entry.name)) continue;
+    try {
+      await files.delete(entry.path);
+      removed.push(entry.name);
+    } catch {
+      // Held by another writer, or gone already: either way not ours to force.
+    }
+  }
+  return removed;
 }
 
 /** The error of an operation that would put an entry over another one. */

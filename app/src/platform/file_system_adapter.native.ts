@@ -2,13 +2,14 @@ import * as RNFS from '@dr.pogodin/react-native-fs';
 
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
+  claimPartPath,
   type DirEntry,
   EntryExistsError,
   type FileSystem,
   joinPath,
   nameOf,
   parentOf,
-  partPathFor,
+  releasePartPath,
 } from './file_system';
 
 async function removeQuietly(path: string): Promise<void> {
@@ -31,15 +32,19 @@ export async function replaceWithPart(part: string, path: string): Promise<void>
   } catch (error) {
     if (!(await RNFS.exists(path))) throw error;
   }
-  const aside = partPathFor(path);
-  await RNFS.moveFile(path, aside);
+  const aside = claimPartPath(path);
   try {
-    await RNFS.moveFile(part, path);
-  } catch (error) {
-    await RNFS.moveFile(aside, path);
-    throw error;
+    await RNFS.moveFile(path, aside);
+    try {
+      await RNFS.moveFile(part, path);
+    } catch (error) {
+      await RNFS.moveFile(aside, path);
+      throw error;
+    }
+    await removeQuietly(aside);
+  } finally {
+    releasePartPath(aside);
   }
-  await removeQuietly(aside);
 }
 
 export const fileSystemAdapter: FileSystem = {
@@ -108,13 +113,15 @@ export const fileSystemAdapter: FileSystem = {
   },
 
   async writeFileAtomic(path, bytes) {
-    const part = partPathFor(path);
+    const part = claimPartPath(path);
     try {
       await RNFS.writeFile(part, bytesToBase64(bytes), 'base64');
       await replaceWithPart(part, path);
     } catch (error) {
       await removeQuietly(part);
       throw error;
+    } finally {
+      releasePartPath(part);
     }
   },
 

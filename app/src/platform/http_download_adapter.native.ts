@@ -1,6 +1,6 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 
-import { partPathFor } from './file_system';
+import { claimPartPath, releasePartPath } from './file_system';
 import { replaceWithPart } from './file_system_adapter.native';
 import {
   type DownloadResult,
@@ -33,7 +33,7 @@ function announcedLength(begin: RNFS.DownloadBeginCallbackResultT | null): numbe
 
 export const httpDownloaderAdapter: HttpDownloader = {
   download(url, path, timeLimitMs) {
-    const part = partPathFor(path);
+    const part = claimPartPath(path);
     let expired = false;
     let begin: RNFS.DownloadBeginCallbackResultT | null = null;
     const job = RNFS.downloadFile({
@@ -68,7 +68,9 @@ export const httpDownloaderAdapter: HttpDownloader = {
       .catch(async (error: unknown) => {
         await removeQuietly(part);
         throw error;
-      });
+      })
+      // The job may outlive the time limit; its file is ours until the job has ended.
+      .finally(() => releasePartPath(part));
 
     return withTimeLimit(
       timeLimitMs,

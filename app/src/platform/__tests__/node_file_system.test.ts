@@ -2,7 +2,15 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { EntryExistsError, nameOf, parentOf, partPathFor } from '../file_system';
+import {
+  EntryExistsError,
+  isPartialDownloadName,
+  isStorableFileName,
+  nameOf,
+  parentOf,
+  partPathFor,
+  utf8Length,
+} from '../file_system';
 import { createNodeFileSystem } from '../node/file_system';
 
 const files = createNodeFileSystem();
@@ -121,6 +129,43 @@ describe('path helpers', () => {
       expect(parentOf(part)).toBe('/Music');
       expect(nameOf(part)).toMatch(/^\.Song\.mp3\.[0-9a-z]+\.part$/);
       expect(part.toLowerCase().endsWith('.mp3')).toBe(false);
+      expect(isPartialDownloadName(nameOf(part))).toBe(true);
     }
+  });
+
+  it('keeps the temporary name within 255 bytes whenever the final name is', () => {
+    for (const name of [`${'가'.repeat(83)}.mp3`, `${'a'.repeat(251)}.mp3`, '😀'.repeat(63)]) {
+      expect(isStorableFileName(name)).toBe(true);
+      const [first, second] = [partPathFor(`/Music/${name}`), partPathFor(`/Music/${name}`)];
+      expect(first).not.toBe(second);
+      expect(parentOf(first)).toBe('/Music');
+      expect(utf8Length(nameOf(first))).toBeLessThanOrEqual(255);
+      expect(isPartialDownloadName(nameOf(first))).toBe(true);
+    }
+  });
+
+  it.each([
+    ['.song.mp3.mhx1k2a.part', true],
+    ['.3kq0zx.mhx1k2a.part', true],
+    ['song.mp3.crswap', true],
+    ['.song.mp3.mhx1k2a.part.crswap', true],
+    ['song.mp3.1.crswap', true],
+    ['song.mp3', false],
+    ['song.part', false],
+    ['.part', false],
+    ['.hidden', false],
+    ['crswap.mp3', false],
+  ])('%j is a partial download or a browser companion: %s', (name, partial) => {
+    expect(isPartialDownloadName(name)).toBe(partial);
+  });
+
+  it.each([
+    ['a', 1],
+    ['가', 3],
+    ['😀', 4],
+    ['é', 2],
+  ])('%j takes %d bytes of UTF-8', (text, bytes) => {
+    expect(utf8Length(text)).toBe(bytes);
+    expect(Buffer.byteLength(text)).toBe(bytes);
   });
 });

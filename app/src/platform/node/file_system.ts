@@ -5,8 +5,9 @@ import {
   type DirEntry,
   EntryExistsError,
   type FileSystem,
+  claimPartPath,
   joinPath,
-  partPathFor,
+  releasePartPath,
 } from '../file_system';
 
 async function lstatOrNull(path: string) {
@@ -63,7 +64,7 @@ export function createNodeFileSystem(): FileSystem {
     },
 
     async writeFileAtomic(path, bytes) {
-      const part = partPathFor(path);
+      const part = claimPartPath(path);
       try {
         const file = await fs.open(part, 'wx');
         try {
@@ -77,6 +78,8 @@ export function createNodeFileSystem(): FileSystem {
       } catch (error) {
         await fs.rm(part, { force: true });
         throw error;
+      } finally {
+        releasePartPath(part);
       }
     },
 
