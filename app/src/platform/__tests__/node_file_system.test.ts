@@ -70,6 +70,8 @@ describe('the Node file system adapter', () => {
     ['past the end, short', 8, 10, [8, 9]],
     ['beyond the end, empty', 20, 4, []],
     ['nothing', 3, 0, []],
+    // A damaged tag header can ask for far more than the file holds; only the file is read.
+    ['far more than the file holds', 6, Number.MAX_SAFE_INTEGER, [6, 7, 8, 9]],
   ])('reads a byte range: %s', async (_, position, length, expected) => {
     await fs.writeFile(
       at('f.bin'),

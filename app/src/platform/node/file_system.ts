@@ -55,7 +55,9 @@ export function createNodeFileSystem(): FileSystem {
     async readBytes(path, position, length) {
       const file = await fs.open(path, 'r');
       try {
-        const buffer = new Uint8Array(Math.max(0, length));
+        // Never more than the file holds, as the phone's and the browser's reads.
+        const { size } = await file.stat();
+        const buffer = new Uint8Array(Math.max(0, Math.min(length, size - position)));
         const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
         return buffer.subarray(0, bytesRead);
       } finally {
