@@ -10,9 +10,9 @@ export interface HttpDownloader {
    * Fetches `url` into `path`. The body is streamed into a temporary file beside `path` and put
    * in place only when the status is 200 and the whole body has arrived within `timeLimitMs`;
    * only then is a file already at `path` replaced. Any other status leaves no file, keeps an
-   * existing one, and resolves with that status. A time-out rejects with `TimeoutError`; a
-   * network failure or a body cut short rejects with the platform's error; neither leaves a
-   * temporary file or touches an existing file.
+   * existing one, and resolves with that status. A time-out rejects with `TimeoutError`, a body
+   * cut short with `IncompleteBodyError`, a network failure with the platform's error; none of
+   * them leaves a temporary file or touches an existing file.
    */
   download(url: string, path: string, timeLimitMs: number): Promise<DownloadResult>;
 }
@@ -25,13 +25,20 @@ export class TimeoutError extends Error {
   }
 }
 
-/** A body that ended before the length its response announced. */
+/**
+ * A body that ended early: before the length its response announced, or (`expected` null, a
+ * response without a length) before its last chunk.
+ */
 export class IncompleteBodyError extends Error {
   constructor(
     readonly received: number,
-    readonly expected: number,
+    readonly expected: number | null,
   ) {
-    super(`The response ended after ${received} of ${expected} bytes`);
+    super(
+      expected === null
+        ? `The response ended early, after ${received} bytes of an unannounced length`
+        : `The response ended early, after ${received} of ${expected} bytes`,
+    );
     this.name = 'IncompleteBodyError';
   }
 }
