@@ -1,5 +1,6 @@
 // What the Chromium tests load into the page: the web adapters, exactly as the app's web build
 // has them, on one global for page.evaluate.
+import { removeStalePartialDownloads } from '../src/platform/file_system';
 import { fileSystemAdapter, webFileAt } from '../src/platform/file_system_adapter.web';
 import { TimeoutError } from '../src/platform/http_download';
 import { httpDownloaderAdapter } from '../src/platform/http_download_adapter.web';
@@ -19,6 +20,7 @@ const adapters = {
   mediaIndex: mediaIndexAdapter,
   webFileAt,
   TimeoutError,
+  removeStalePartialDownloads,
   forgetWebDirectoriesInMemory,
   locateWebPath,
   mountOriginPrivateFolder,

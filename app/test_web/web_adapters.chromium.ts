@@ -19,6 +19,8 @@ declare const adapters: PageAdapters;
 
 const BODY = randomBytes(3 * 1024 * 1024 + 5);
 const BODY_SHA = createHash('sha256').update(BODY).digest('hex');
+const OTHER = randomBytes(1024 * 1024 + 3);
+const OTHER_SHA = createHash('sha256').update(OTHER).digest('hex');
 
 let server: http.Server;
 let base: string;
@@ -26,6 +28,11 @@ let browser: Browser;
 let page: Page;
 let stalledClosed: Promise<void>;
 let onStalledClosed: () => void = () => undefined;
+/** "/dl/held" sends half its body, calls `onHeld`, and the rest on `releaseHeld()`. */
+let onHeld: () => void = () => undefined;
+let releaseHeld: () => void = () => undefined;
+/** "/dl/first" waits for the next request for "/dl/second" before it answers. */
+let onSecondAsked: () => void = () => undefined;
 
 before(async () => {
   const bundle = await build({
@@ -49,6 +56,23 @@ before(async () => {
         return;
       case '/dl/ok':
         res.writeHead(200, { 'content-length': BODY.length }).end(BODY);
+        return;
+      case '/dl/held': {
+        res.writeHead(200, { 'content-length': BODY.length });
+        res.write(BODY.subarray(0, BODY.length >> 1), () => onHeld());
+        releaseHeld = () => res.end(BODY.subarray(BODY.length >> 1));
+        return;
+      }
+      case '/dl/first': {
+        const secondAsked = new Promise<void>((resolve) => (onSecondAsked = resolve));
+        void secondAsked.then(() =>
+          res.writeHead(200, { 'content-length': BODY.length }).end(BODY),
+        );
+        return;
+      }
+      case '/dl/second':
+        onSecondAsked();
+        res.writeHead(200, { 'content-length': OTHER.length }).end(OTHER);
         return;
       case '/dl/fail':
         res.writeHead(500).end('broken');
@@ -264,11 +288,11 @@ describe('the web download into a granted folder', () => {
     stalledClosed = new Promise((resolve) => (onStalledClosed = resolve));
   });
 
-  const cases: [string, string, number | 'TimeoutError' | 'TypeError'][] = [
+  const cases: [string, string, number | 'TimeoutError' | 'IncompleteBodyError'][] = [
     ['200', '/dl/ok', 200],
     ['500', '/dl/fail', 500],
-    ['a body cut off midway', '/dl/cut', 'TypeError'],
-    ['a chunked body cut off midway', '/dl/cut-chunked', 'TypeError'],
+    ['a body cut off midway', '/dl/cut', 'IncompleteBodyError'],
+    ['a chunked body cut off midway', '/dl/cut-chunked', 'IncompleteBodyError'],
     ['a stalled body', '/dl/stall', 'TimeoutError'],
   ];
   for (const existing of [false, true]) {
@@ -276,12 +300,13 @@ describe('the web download into a granted folder', () => {
       it(`${title}, ${existing ? 'over' : 'without'} an older file: whole or not at all`, async () => {
         if (existing) await putFiles({ 'song.mp3': 'old' });
         const result = await page.evaluate(
-          async ({ url }) =>
-            adapters.downloader.download(url, '/Music/song.mp3', 1500).then(
+          async ({ url, limit }) =>
+            adapters.downloader.download(url, '/Music/song.mp3', limit).then(
               (r) => r,
               (e: Error) => ({ error: e.name, message: e.message }),
             ),
-          { url: base + route },
+          // Only the stall may reach its limit; the others get one no busy machine reaches.
+          { url: base + route, limit: outcome === 'TimeoutError' ? 1500 : 30_000 },
         );
         if (typeof outcome === 'number') {
           assert.deepEqual(result, {
@@ -299,6 +324,72 @@ describe('the web download into a granted folder', () => {
       });
     }
   }
+
+  it('says how much of a body cut short arrived, of how much', async () => {
+    const messages = await page.evaluate(
+      async ({ urls }) =>
+        Promise.all(
+          urls.map((url) =>
+            adapters.downloader.download(url, '/Music/song.mp3', 30_000).then(
+              () => 'downloaded',
+              (e: Error) => e.message,
+            ),
+          ),
+        ),
+      { urls: [`${base}/dl/cut`, `${base}/dl/cut-chunked`] },
+    );
+    assert.match(
+      messages[0]!,
+      new RegExp(`^The response ended early, after \\d+ of ${BODY.length} bytes$`),
+    );
+    assert.match(
+      messages[1]!,
+      /^The response ended early, after \d+ bytes of an unannounced length$/,
+    );
+  });
+
+  it('takes two downloads of one name one after the other: the later one wins, both succeed', async () => {
+    for (let round = 0; round < 3; round++) {
+      const results = await page.evaluate(
+        async ({ first, second }) => {
+          const one = adapters.downloader.download(first, '/Music/song.mp3', 30_000);
+          const two = adapters.downloader.download(second, '/Music/song.mp3', 30_000);
+          return Promise.all(
+            [one, two].map((run) =>
+              run.then(
+                (r) => r.statusCode,
+                (e: Error) => `${e.name}: ${e.message}`,
+              ),
+            ),
+          );
+        },
+        { first: `${base}/dl/first`, second: `${base}/dl/second` },
+      );
+      assert.deepEqual(results, [200, 200]);
+      assert.deepEqual(await folderState(), { 'song.mp3': OTHER_SHA });
+    }
+  });
+
+  it('removes stale partial downloads and swap files, never the one being written', async () => {
+    await putFiles({ '.old.mp3.mhx1k2a.part': 'x', 'old.mp3.crswap': 'x', 'keep.mp3': 'k' });
+    const held = new Promise<void>((resolve) => (onHeld = resolve));
+    const run = page.evaluate(
+      async ({ url }) =>
+        adapters.downloader.download(url, '/Music/song.mp3', 30_000).then(
+          (r) => r,
+          (e: Error) => e.message,
+        ),
+      { url: `${base}/dl/held` },
+    );
+    await held;
+    const removed = await page.evaluate(() =>
+      adapters.removeStalePartialDownloads(adapters.files, '/Music'),
+    );
+    assert.deepEqual(removed.sort(), ['.old.mp3.mhx1k2a.part', 'old.mp3.crswap']);
+    releaseHeld();
+    assert.deepEqual(await run, { statusCode: 200, bytesWritten: BODY.length });
+    assert.deepEqual(await folderState(), { 'keep.mp3': sha('k'), 'song.mp3': BODY_SHA });
+  });
 
   it('aborts a stalled response at the limit and says which limit ran out', async () => {
     const result = await page.evaluate(

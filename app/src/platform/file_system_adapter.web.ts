@@ -1,11 +1,12 @@
 import {
+  claimPartPath,
   type DirEntry,
   EntryExistsError,
   type FileSystem,
   joinPath,
   nameOf,
   parentOf,
-  partPathFor,
+  releasePartPath,
 } from './file_system';
 import { ensureWebAccess, locateWebPath, type WebLocation } from './web_directories.web';
 
@@ -99,26 +100,67 @@ async function moveInFolder(handle: Handle, folder: FileSystemDirectoryHandle, n
   await folder.removeEntry(handle.name);
 }
 
+/** The place of one write in the queue of writes of its final name. */
+export interface WriteTurn {
+  /** Settles when every earlier write of the same name has put its file in place or failed. */
+  readonly earlier: Promise<void>;
+  /** Lets the next write of the same name go on. */
+  end(): void;
+}
+
+/** The last write taken for each final name; a write waits for it before its file moves. */
+const lastWrites = new Map<string, Promise<void>>();
+
+/**
+ * Takes the next turn for writes of `path`. Two moves onto one name at once fail with a lock
+ * error in the browser, so the files of one name take it in the order their writes began: the
+ * last one to begin is the one that stays.
+ */
+export function takeWriteTurn(path: string): WriteTurn {
+  const earlier = lastWrites.get(path) ?? Promise.resolve();
+  let end = () => {};
+  const mine = new Promise<void>((resolve) => (end = resolve));
+  const chained = earlier.then(() => mine);
+  lastWrites.set(path, chained);
+  return {
+    earlier,
+    end: () => {
+      end();
+      void chained.then(() => {
+        if (lastWrites.get(path) === chained) lastWrites.delete(path);
+      });
+    },
+  };
+}
+
 /**
  * Writes a file through a temporary file beside it, which `fill` writes and closes (or a piped
- * stream closes), and which then takes the final name, replacing an older file only now. On any
- * failure the temporary file goes and an older file stays. Gives the bytes written.
+ * stream closes), and which then takes the final name, replacing an older file only now (after
+ * the writes of that name that began earlier: `turn`, taken now unless given). On any failure the
+ * temporary file goes and an older file stays. Gives the bytes written.
  */
 export async function writeThroughPart(
   path: string,
   fill: (writable: FileSystemWritableFileStream) => Promise<void>,
+  turn: WriteTurn = takeWriteTurn(path),
 ): Promise<number> {
-  const folder = await folderAt(parentOf(path), 'readwrite');
-  const partName = nameOf(partPathFor(path));
-  const part = await folder.getFileHandle(partName, { create: true });
+  const partPath = claimPartPath(path);
+  const partName = nameOf(partPath);
+  let folder: FileSystemDirectoryHandle | null = null;
   try {
+    folder = await folderAt(parentOf(path), 'readwrite');
+    const part = await folder.getFileHandle(partName, { create: true });
     await fill(await part.createWritable());
     const size = (await part.getFile()).size;
+    await turn.earlier;
     await moveInFolder(part, folder, nameOf(path));
     return size;
   } catch (error) {
-    await removeQuietly(folder, partName);
+    if (folder) await removeQuietly(folder, partName);
     throw error;
+  } finally {
+    releasePartPath(partPath);
+    turn.end();
   }
 }
 
