@@ -17,6 +17,14 @@ async function removeQuietly(path: string): Promise<void> {
   }
 }
 
+async function sizeOrZero(path: string): Promise<number> {
+  try {
+    return (await RNFS.stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
+
 function header(headers: Record<string, string> | undefined, name: string): string | undefined {
   for (const [key, value] of Object.entries(headers ?? {})) {
     if (key.toLowerCase() === name) return value;
@@ -51,6 +59,11 @@ export const httpDownloaderAdapter: HttpDownloader = {
     });
 
     const finished = job.promise
+      .catch(async (error: unknown): Promise<never> => {
+        // The job failing after a 200 began to arrive is a body cut short: say how much came.
+        if (expired || begin?.statusCode !== 200) throw error;
+        throw new IncompleteBodyError(await sizeOrZero(part), announcedLength(begin));
+      })
       .then(async ({ statusCode, bytesWritten }): Promise<DownloadResult> => {
         if (statusCode !== 200) {
           await removeQuietly(part);

@@ -9,7 +9,10 @@ import { TimeoutError } from '../http_download';
 import { httpDownloaderAdapter as downloader } from '../http_download_adapter.native';
 import { mediaIndexAdapter } from '../media_index_adapter.native';
 
-type Outcome = { statusCode: number; body?: Buffer; announced?: number } | { error: Error };
+type Outcome =
+  | { statusCode: number; body?: Buffer; announced?: number }
+  // A failure; with `partBody`, one after a 200 without a length began to arrive.
+  | { error: Error; partBody?: Buffer };
 interface Job {
   toFile: string;
   finish(outcome: Outcome): void;
@@ -102,7 +105,11 @@ jest.mock('@dr.pogodin/react-native-fs', () => {
       const promise = new Promise((resolve, reject) => {
         finish = (outcome) => {
           if ('error' in outcome) {
-            d.files.set(options.toFile, { b64: 'cGFydA==', mtime: 0 });
+            if (outcome.partBody) {
+              options.begin?.({ jobId, statusCode: 200, contentLength: -1, headers: {} });
+            }
+            const part = outcome.partBody ?? Buffer.from('part');
+            d.files.set(options.toFile, { b64: part.toString('base64'), mtime: 0 });
             reject(outcome.error);
             return;
           }
@@ -271,7 +278,12 @@ describe('the download on Android and iOS', () => {
     [
       'a body shorter than announced',
       { statusCode: 200, body: NEW, announced: 999 },
-      /after 34 of 999 bytes/,
+      /ended early, after 34 of 999 bytes/,
+    ],
+    [
+      'a body without a length cut off midway',
+      { error: new Error('unexpected end of stream'), partBody: NEW.subarray(0, 5) },
+      /ended early, after 5 bytes of an unannounced length/,
     ],
   ])('%s: nothing lands and the old file stays', async (_, outcome, rejection) => {
     put(target, OLD);
