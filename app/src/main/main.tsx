@@ -2,7 +2,10 @@ import { registerRootComponent } from 'expo';
 import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 
 import { errorText } from '../errors';
+import { removeStalePartialDownloads } from '../platform/file_system';
 import { ObservableValue } from '../platform/observable_value';
+import { PrefKeys } from '../platform/preferences';
+import { isFolderSet } from '../screens/main_webview_screen/main_webview_controller';
 import { createAppServices, type AppServices } from './app_services';
 import { AUDIO_SERVICE_CONFIG, MyAudioHandler } from './my_audio_handler';
 import { MyApp } from './my_app';
@@ -13,8 +16,29 @@ export interface MainOptions {
 }
 
 /**
+ * Removes what downloads of an earlier run (a killed app, a closed tab) left in the library folder.
+ * Never fails: a folder that cannot be read now is tidied at the next start.
+ */
+async function removeLeftoverDownloads(services: AppServices): Promise<void> {
+  try {
+    const folder = (await services.preferences.getPreferences()).getString(
+      PrefKeys.targetFolderPath,
+    );
+    if (!isFolderSet(folder)) return;
+    const removed = await removeStalePartialDownloads(services.fileSystem, folder);
+    if (removed.length > 0) {
+      services.log.debug(`지난 실행의 임시 파일 정리: ${removed.join(', ')}`);
+    }
+  } catch (error) {
+    services.log.debug(`지난 실행의 임시 파일 정리 실패: ${errorText(error)}`);
+  }
+}
+
+/**
  * The process entry: connects the user interface to the platform, sets up the media session and
  * waits for it, then shows the frame. A failed set-up leaves the app without a notification.
+ * Meanwhile the library folder loses the leftovers of earlier downloads; the returned promise
+ * settles once that is over too.
  */
 export async function main({
   services = createAppServices(),
@@ -28,6 +52,7 @@ export async function main({
   registerRoot(function AppRoot() {
     return useSyncExternalStore(subscribe, read, read);
   });
+  const leftovers = removeLeftoverDownloads(services);
   try {
     const handler = await services.mediaSession.setUp(
       () => new MyAudioHandler(),
@@ -38,4 +63,5 @@ export async function main({
     services.log.debug(`오디오 서비스 초기화 가드레일 우회: ${errorText(error)}`);
   }
   frame.add(<MyApp services={services} />);
+  await leftovers;
 }

@@ -1,6 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 
 import { createTestServices, ScriptedMediaSession } from '../../test_support/fake_services';
+import { storeFolder } from '../../test_support/playlist';
 import { startApp } from '../../test_support/start_app';
 import { globalAudioHandler, MyAudioHandler } from '../my_audio_handler';
 
@@ -52,5 +56,27 @@ describe('start-up', () => {
       '오디오 서비스 초기화 가드레일 우회: Error: MissingPluginException: no audio service',
     ]);
     expect(() => services.audioHandler.value).toThrow(/globalAudioHandler/);
+  });
+
+  it('removes what downloads of an earlier run left in the library folder', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'melvora-start-'));
+    try {
+      for (const name of ['a.mp3', '.a.mp3.mhx1k2a.part', 'b.mp3.crswap']) {
+        await fs.writeFile(path.join(folder, name), 'x');
+      }
+      await storeFolder(folder);
+      const services = createTestServices();
+      const { Root, done } = startApp(services);
+      render(<Root />);
+      await act(() => done);
+      expect(await fs.readdir(folder)).toEqual(['a.mp3']);
+      expect(services.debugLines).toHaveLength(1);
+      expect(services.debugLines[0]).toMatch(/^지난 실행의 임시 파일 정리: /);
+      for (const name of ['.a.mp3.mhx1k2a.part', 'b.mp3.crswap']) {
+        expect(services.debugLines[0]).toContain(name);
+      }
+    } finally {
+      await fs.rm(folder, { recursive: true, force: true });
+    }
   });
 });
