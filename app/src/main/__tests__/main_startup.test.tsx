@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createTestServices, ScriptedMediaSession } from '../../test_support/fake_services';
+import { afterAnimations } from '../../test_support/animations';
 import { storeFolder } from '../../test_support/playlist';
 import { startApp } from '../../test_support/start_app';
 import { globalAudioHandler, MyAudioHandler } from '../my_audio_handler';
@@ -31,6 +32,7 @@ describe('start-up', () => {
       session.gate.resolve();
       await done;
     });
+    await afterAnimations();
     for (const label of ['대시보드', '재생목록', '환경설정']) {
       expect(screen.getByText(label)).toBeTruthy();
     }
@@ -51,6 +53,7 @@ describe('start-up', () => {
     await act(() => done);
     render(<Root />);
     await act(async () => {});
+    await afterAnimations();
     expect(screen.getByText('대시보드')).toBeTruthy();
     expect(services.debugLines).toEqual([
       '오디오 서비스 초기화 가드레일 우회: Error: MissingPluginException: no audio service',
@@ -69,6 +72,7 @@ describe('start-up', () => {
       const { Root, done } = startApp(services);
       render(<Root />);
       await act(() => done);
+      await afterAnimations();
       expect(await fs.readdir(folder)).toEqual(['a.mp3']);
       expect(services.debugLines).toHaveLength(1);
       expect(services.debugLines[0]).toMatch(/^지난 실행의 임시 파일 정리: /);

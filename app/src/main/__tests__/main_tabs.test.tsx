@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { afterAnimations } from '../../test_support/animations';
 import { createTestServices } from '../../test_support/fake_services';
 import { startApp } from '../../test_support/start_app';
 import { rootNavigation } from '../root_navigation';
@@ -14,6 +15,7 @@ async function showApp() {
   await act(() => done);
   render(<Root />);
   await act(async () => {});
+  await afterAnimations();
   return services;
 }
 
@@ -30,11 +32,14 @@ describe('the tab screen', () => {
 
     // State in the settings screen survives a trip to another tab.
     fireEvent.press(screen.getByTestId('tab-SettingsTab'));
-    fireEvent.press(screen.getByTestId('rule-bracket'));
+    // The choice is stored (and the store tells the screen) after the press has returned.
+    await act(async () => fireEvent.press(screen.getByTestId('rule-bracket')));
+    await afterAnimations();
     expect(screen.getByTestId('rule-bracket')).toBeChecked();
     const dashboardBefore = screen.getByTestId('dashboard-page', all);
     fireEvent.press(screen.getByTestId('tab-Playlist'));
     fireEvent.press(screen.getByTestId('tab-SettingsTab'));
+    await afterAnimations();
     expect(screen.getByTestId('rule-bracket')).toBeChecked();
     // The same host view: the dashboard was not made anew.
     expect(screen.getByTestId('dashboard-page', all)).toBe(dashboardBefore);

@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PrefKeys } from '../../../platform/preferences';
+import { afterAnimations } from '../../../test_support/animations';
 import { ServicesContext } from '../../../main/services_context';
 import {
   createTestServices,
@@ -43,8 +44,9 @@ async function showSettings(services: TestServices = createTestServices(), stric
       </SafeAreaProvider>
     </Mode>,
   );
-  // The store loads asynchronously; let it settle.
+  // The store loads asynchronously; let it settle, and the marks it moves.
   await act(async () => {});
+  await afterAnimations();
   return services;
 }
 
@@ -115,6 +117,7 @@ describe('SettingsScreen', () => {
     fireEvent.press(screen.getByText('[가수] 곡제목.mp3'));
     expect(screen.getByTestId('rule-bracket')).toBeChecked();
     await waitFor(async () => expect(await stored(PrefKeys.fileNameFormat)).toBe('bracket'));
+    await afterAnimations();
   });
 
   it('says so in a red bar when a rule could not be stored', async () => {
@@ -125,6 +128,7 @@ describe('SettingsScreen', () => {
       expect(screen.getByText('설정 저장 실패: Error: quota exceeded')).toBeTruthy(),
     );
     expect(services.messages.current?.color).toBe(messageColors.failure);
+    await afterAnimations();
   });
 
   it('loads and keeps working under StrictMode, whose effects run twice', async () => {
