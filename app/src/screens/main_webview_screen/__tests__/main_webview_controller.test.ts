@@ -257,11 +257,17 @@ describe('the download into the library folder', () => {
     ['status 500', '/files/fail.mp3', 'Exception: 음원 호출 실패 (코드: 500)'],
     ['status 404', '/files/none.mp3', 'Exception: 음원 호출 실패 (코드: 404)'],
     ['a stalled response', '/files/stall.mp3', 'TimeoutException after 0:00:00.150000'],
-    ['a body cut off midway', '/files/cut.mp3', ''],
+    [
+      'a body cut off midway',
+      '/files/cut.mp3',
+      `IncompleteBodyError: The response ended early, after ${MP3_BYTES.length >> 1} of ${MP3_BYTES.length} bytes`,
+    ],
   ])('%s: the red bar, and the old file of that name stays as it was', async (_, url, error) => {
     await useFolder();
     await fs.writeFile(path.join(folder, '봄.mp3'), OLD_BYTES);
-    const { controller } = makeController({ mp3TimeLimitMs: STALL_MS });
+    // Only the stall may reach its limit: a short one for all would fail on a busy machine.
+    const limit = url === '/files/stall.mp3' ? STALL_MS : undefined;
+    const { controller } = makeController({ mp3TimeLimitMs: limit });
     await controller._downloadFileToLocal(url, '봄.mp3', true, '/lyrics/a.lrc', '봄.lrc');
 
     // Nothing else in the folder: no lyrics, no temporary file.
