@@ -37,7 +37,7 @@ function parseOffset(value: string): number {
 
 /** The text of a line split at its word time tags. */
 function splitWords(text: string, lineTime: number): { text: string; words: LyricWord[] } {
-  const tags = [...text.matchAll(WORD_TAG)];
+  const tags = text.includes('<') ? [...text.matchAll(WORD_TAG)] : [];
   if (tags.length === 0) return { text: text.trim(), words: [] };
   const words: LyricWord[] = [];
   let wordTime = lineTime;
