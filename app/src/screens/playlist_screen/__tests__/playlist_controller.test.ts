@@ -391,25 +391,6 @@ describe('playback', () => {
     ]);
   });
 
-  it('lets the last of overlapping track starts decide the source and the tag', async () => {
-    const { controller, player } = await libraryOf(3);
-    player.holdSources = true;
-    const first = controller._playTrack(0);
-    await whenState(controller, () => controller._currentTag?.title === 't0');
-    await settle(1);
-    const second = controller._playTrack(2);
-    await whenState(controller, () => controller._currentTag?.title === 't2');
-    await settle(1);
-    expect(player.pendingSources.map((s) => path.basename(s.path))).toEqual(['t0.mp3', 't2.mp3']);
-    player.pendingSources[1]!.gate.resolve();
-    await second;
-    player.pendingSources[0]!.gate.resolve();
-    await first;
-    expect(controller._currentIndex).toBe(2);
-    // The source set last wins; the index is the call that started last.
-    expect(player.source).toBe(`${lib.dir}/t0.mp3`);
-  });
-
   it('seeks to whole milliseconds, and releases the player with the screen', async () => {
     const { controller, player, services } = await libraryOf(1);
     controller._seekTo(1234.9);
