@@ -292,20 +292,56 @@ function sizeAs(data: Uint8Array, at: number, reading: SizeReading): number | un
   return isSyncsafe(data, at + 4) ? syncsafe(data, at + 4) : undefined;
 }
 
+interface ChainWalk {
+  /** The walk reached the padding or the end of the tag. */
+  whole: boolean;
+  /** The frames it stepped over. */
+  frames: number;
+}
+
 /**
- * Walks the 2.4 frames from `at` with every size read one way. `whole` when the walk reaches the
- * padding or the end of the tag; `frames` counts the frames it stepped over.
+ * Walks of the 2.4 frame chain from a position with every size read one way. Each walk is kept
+ * by the positions it passed, so that the walks of a whole tag take time in proportion to its
+ * frames, however many sizes are in doubt.
  */
-function walkV24(data: Uint8Array, at: number, reading: SizeReading) {
-  let frames = 0;
-  while (at + 10 <= data.length && data[at] !== 0) {
-    if (!hasFrameId(data, at, 4)) return { whole: false, frames };
-    const size = sizeAs(data, at, reading);
-    if (size === undefined || at + 10 + size > data.length) return { whole: false, frames };
-    at += 10 + size;
-    frames++;
+class ChainWalks {
+  private readonly known = {
+    syncsafe: new Map<number, ChainWalk>(),
+    plain: new Map<number, ChainWalk>(),
+  };
+
+  constructor(private readonly data: Uint8Array) {}
+
+  walk(start: number, reading: SizeReading): ChainWalk {
+    const known = this.known[reading];
+    const data = this.data;
+    const passed: number[] = [];
+    let at = start;
+    let rest: ChainWalk;
+    for (;;) {
+      const walked = known.get(at);
+      if (walked) {
+        rest = walked;
+        break;
+      }
+      if (at + 10 > data.length || data[at] === 0) {
+        rest = { whole: true, frames: 0 };
+        break;
+      }
+      const size = hasFrameId(data, at, 4) ? sizeAs(data, at, reading) : undefined;
+      if (size === undefined || at + 10 + size > data.length) {
+        rest = { whole: false, frames: 0 };
+        break;
+      }
+      passed.push(at);
+      at += 10 + size;
+    }
+    for (let i = passed.length - 1; i >= 0; i--) {
+      rest = { whole: rest.whole, frames: rest.frames + 1 };
+      known.set(passed[i]!, rest);
+    }
+    return rest;
   }
-  return { whole: true, frames };
 }
 
 /**
@@ -315,7 +351,7 @@ function walkV24(data: Uint8Array, at: number, reading: SizeReading) {
  * else syncsafe. A large last frame followed by junk and then zeros fits only the plain way and is
  * read so: a picture read too long still decodes, one cut short does not.
  */
-function frameSizeV24(data: Uint8Array, at: number): number | undefined {
+function frameSizeV24(data: Uint8Array, at: number, walks: ChainWalks): number | undefined {
   const plain = uint32(data, at + 4);
   if (!isSyncsafe(data, at + 4)) return plain;
   const safe = syncsafe(data, at + 4);
@@ -324,8 +360,8 @@ function frameSizeV24(data: Uint8Array, at: number): number | undefined {
   // The syncsafe value is the smaller one: when it runs past the tag, so does the plain one.
   if (bodyStart + safe > data.length) return safe;
   if (bodyStart + plain > data.length) return safe;
-  const safeWalk = walkV24(data, bodyStart + safe, 'syncsafe');
-  const plainWalk = walkV24(data, bodyStart + plain, 'plain');
+  const safeWalk = walks.walk(bodyStart + safe, 'syncsafe');
+  const plainWalk = walks.walk(bodyStart + plain, 'plain');
   if (plainWalk.frames !== safeWalk.frames)
     return plainWalk.frames > safeWalk.frames ? plain : safe;
   return plainWalk.whole && !safeWalk.whole ? plain : safe;
@@ -344,6 +380,7 @@ function readFrames(
   const v22 = tag.version === 2;
   const idLength = v22 ? 3 : 4;
   const headerLength = v22 ? 6 : 10;
+  const walks = new ChainWalks(data);
   let at = start;
   while (at + headerLength <= data.length) {
     // The frames end where the padding (zero bytes) begins.
@@ -353,7 +390,7 @@ function readFrames(
     let size: number | undefined;
     if (v22) size = uint24(data, at + 3);
     else if (tag.version === 3) size = uint32(data, at + 4);
-    else size = frameSizeV24(data, at);
+    else size = frameSizeV24(data, at, walks);
     const bodyStart = at + headerLength;
     if (size === undefined || bodyStart + size > data.length) return false;
     const bodyEnd = bodyStart + size;

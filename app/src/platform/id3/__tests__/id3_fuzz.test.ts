@@ -330,3 +330,15 @@ it('random tags', async () => {
   }
   expect(failures).toEqual([]);
 });
+
+it('a 2.4 tag of many frames whose sizes read two ways parses in time linear in its frames', () => {
+  // Each frame holds 200 bytes, so its syncsafe and plain sizes differ and both chains are walked.
+  const frames = Array.from({ length: 40_000 }, () =>
+    frame24('TPE2', textBody(0, ascii('x'.repeat(199)))),
+  );
+  const bytes = tag(4, [frame24('TIT2', textBody(0, ascii('Title'))), ...frames]);
+  const started = performance.now();
+  const result = parseId3Tag(bytes);
+  expect(performance.now() - started).toBeLessThan(2000);
+  expect(result && [...result.frames]).toEqual([['TIT2', 'Title']]);
+});
