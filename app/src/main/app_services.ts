@@ -25,6 +25,7 @@ import type { SystemControls } from '../platform/system';
 import { systemAdapter } from '../platform/system_adapter';
 import type { WebViewProps } from '../platform/web_view';
 import { DashboardWebView } from '../platform/web_view_adapter';
+import { LibraryEvents } from '../ui/library_events';
 import { MessageBarController } from '../ui/message_bar';
 import { BackDispatcher } from './back_dispatcher';
 import { globalAudioHandler, type MyAudioHandler } from './my_audio_handler';
@@ -40,6 +41,8 @@ export interface AppServices {
   splash: Splash;
   log: Log;
   messages: MessageBarController;
+  /** News about the library folder between the dashboard and the playlist. */
+  library: LibraryEvents;
   /** HTTP GET streamed into a file of the library folder. */
   downloader: HttpDownloader;
   /** The back key and process exit. */
@@ -70,6 +73,7 @@ export function createAppServices(): AppServices {
     splash: splashAdapter,
     log: consoleLog,
     messages: new MessageBarController(),
+    library: new LibraryEvents(),
     downloader: httpDownloaderAdapter,
     system: systemAdapter,
     backPresses: new BackDispatcher(currentRouteName, consoleLog),

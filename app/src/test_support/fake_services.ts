@@ -14,6 +14,7 @@ import { createNodeHttpDownloader } from '../platform/node/http_download';
 import { BackDispatcher } from '../main/back_dispatcher';
 import { rootNavigation } from '../main/root_navigation';
 import { fakeWebView, RecordingSystem, type FakeWebViewController } from './web_view_double';
+import { LibraryEvents } from '../ui/library_events';
 import { MessageBarController } from '../ui/message_bar';
 import { RecordingPermissions, ScriptedAudioPlayer } from './scripted_player';
 
@@ -96,6 +97,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): TestSe
     splash: { keepVisible: async () => {}, hide: async () => {} },
     log,
     messages: new MessageBarController(),
+    library: new LibraryEvents(),
     audioHandler: new LateInit<MyAudioHandler>('globalAudioHandler'),
     fileSystem: createNodeFileSystem(),
     mediaIndex: new RecordingMediaIndex(),

@@ -7,6 +7,7 @@ import { PrefKeys, type PreferencesProvider } from '../../platform/preferences';
 import { schemeAndAuthority, type WebViewController } from '../../platform/web_view';
 import { BridgeHandlers, pageFunctionCall } from '../../platform/bridge_protocol';
 import { Controller } from '../../ui/controller';
+import type { LibraryEvents } from '../../ui/library_events';
 import type { MessageBarController } from '../../ui/message_bar';
 import { messageColors } from '../../ui/theme';
 
@@ -23,6 +24,8 @@ export interface MainWebViewDeps {
   downloader: HttpDownloader;
   mediaIndex: MediaIndex;
   backPresses: DashboardBackPresses;
+  /** Told of each file the download has written into the library folder. */
+  library?: Pick<LibraryEvents, 'fileWritten'>;
   /** Pushes a new settings page over the main page. */
   openSettingsPage: () => void;
 }
@@ -322,6 +325,7 @@ export class MainWebViewController extends Controller {
         throw new AppException(`음원 호출 실패 (코드: ${mp3.statusCode})`);
       }
       await mediaIndex.scanFile(mp3Path).catch(() => false);
+      this.deps.library?.fileWritten(mp3Path);
 
       let lyricsWritten = false;
       if (hasLrc && lrcUrl !== null && lrcName !== null) {
