@@ -6,12 +6,13 @@ import { removeStalePartialDownloads } from '../platform/file_system';
 import { ObservableValue } from '../platform/observable_value';
 import { PrefKeys } from '../platform/preferences';
 import { isFolderSet } from '../screens/main_webview_screen/main_webview_controller';
-import { createAppServices, type AppServices } from './app_services';
+import type { AppServices } from '../ui/app_services';
 import { AUDIO_SERVICE_CONFIG, MyAudioHandler } from './my_audio_handler';
 import { MyApp } from './my_app';
 
 export interface MainOptions {
-  services?: AppServices;
+  /** The platform's services (`createAppServices()` in the app, doubles in tests). */
+  services: AppServices;
   registerRoot?: (component: ComponentType) => void;
 }
 
@@ -41,9 +42,9 @@ async function removeLeftoverDownloads(services: AppServices): Promise<void> {
  * settles once that is over too.
  */
 export async function main({
-  services = createAppServices(),
+  services,
   registerRoot = registerRootComponent,
-}: MainOptions = {}): Promise<void> {
+}: MainOptions): Promise<void> {
   services.splash.keepVisible().catch(() => {});
   // The platform asks for the root component at once; it draws nothing until the set-up is over.
   const frame = new ObservableValue<ReactElement | null>(null);

@@ -4,11 +4,13 @@ import { Pressable, StyleSheet } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, TextInput } from 'react-native-paper';
 
 import { colors } from '../../ui/theme';
+import { useControllerState } from '../../ui/use_controller';
 import type { PlaylistController } from './playlist_controller';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export const DELETE_QUESTION = '이 음원을 스마트폰 폴더에서 완전히 영구 삭제하시겠습니까?';
+export const DELETE_LYRICS_NOTE = '가사 파일(.lrc)도 함께 삭제됩니다.';
 
 function SheetRow({
   icon,
@@ -34,21 +36,16 @@ function SheetRow({
 /**
  * The long press's action sheet, the rename dialog and the delete dialog. Their state is the
  * controller's: each is open while its field is set. A sheet or dialog takes the back key and
- * closes, as any dismissal does. They take the controller's three fields as props, so that the
- * position events, which redraw the page several times a second, leave them (and Paper's portal)
- * alone.
+ * closes, as any dismissal does. While a dialog's action runs its buttons are inactive.
  */
 export const FileActionDialogs = memo(function FileActionDialogs({
   controller,
-  sheet,
-  rename,
-  remove,
 }: {
   controller: PlaylistController;
-  sheet: PlaylistController['_sheet'];
-  rename: PlaylistController['_renameDialog'];
-  remove: PlaylistController['_deleteDialog'];
 }) {
+  const sheet = useControllerState(controller, (s) => s.sheet);
+  const rename = useControllerState(controller, (s) => s.renameDialog);
+  const remove = useControllerState(controller, (s) => s.deleteDialog);
   return (
     <Portal>
       <Modal
@@ -98,11 +95,16 @@ export const FileActionDialogs = memo(function FileActionDialogs({
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => controller._cancelDialog()} textColor={colors.muted}>
+          <Button
+            onPress={() => controller._cancelDialog()}
+            textColor={colors.muted}
+            disabled={rename?.busy === true}
+          >
             취소
           </Button>
           <Button
             onPress={() => void controller._confirmRename()}
+            disabled={rename?.busy === true}
             textColor={colors.accent}
             labelStyle={styles.bold}
             testID="rename-confirm"
@@ -121,13 +123,23 @@ export const FileActionDialogs = memo(function FileActionDialogs({
         <Dialog.Title style={styles.title}>파일 삭제</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.question}>{DELETE_QUESTION}</Text>
+          {remove?.lyricsPath ? (
+            <Text style={styles.note} testID="delete-lyrics-note">
+              {DELETE_LYRICS_NOTE}
+            </Text>
+          ) : null}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => controller._cancelDialog()} textColor={colors.muted}>
+          <Button
+            onPress={() => controller._cancelDialog()}
+            textColor={colors.muted}
+            disabled={remove?.busy === true}
+          >
             취소
           </Button>
           <Button
             onPress={() => void controller._confirmDelete()}
+            disabled={remove?.busy === true}
             textColor={colors.danger}
             labelStyle={styles.bold}
             testID="delete-confirm"
@@ -157,5 +169,6 @@ const styles = StyleSheet.create({
   title: { color: colors.white },
   field: { backgroundColor: 'transparent', paddingHorizontal: 0 },
   question: { color: colors.lightGrey, fontSize: 15, lineHeight: 22 },
+  note: { color: colors.muted, fontSize: 13, lineHeight: 20, marginTop: 8 },
   bold: { fontWeight: 'bold' },
 });

@@ -1,12 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import SliderClass, { type SliderProps } from '@react-native-community/slider';
 import { memo, useMemo, useState, type ComponentProps, type ComponentType } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../ui/theme';
 import { coverUri } from './cover_art';
 import { _formatDuration } from './format_duration';
-import type { PlaylistController, RepeatMode } from './playlist_controller';
+import { LyricsView } from './lyrics_view';
+import { useControllerState } from '../../ui/use_controller';
+import type { PlaylistController, PlaylistState, RepeatMode } from './playlist_controller';
+import { SleepTimerControl } from './sleep_timer_control';
 import { displayNameOf } from './track';
 
 // The package types its mixin class in a way TypeScript 6 no longer accepts as a JSX element.
@@ -18,10 +21,8 @@ export const NO_TRACK_TITLE = '재생 중인 곡이 없습니다';
 const MINI_SUBTITLE = '내장 보관함 음원';
 
 /** The panel's title: the current entry's display name, or the no-track text. */
-export function panelTitleOf(controller: PlaylistController): string {
-  const entry =
-    controller._currentIndex === -1 ? undefined : controller._playlist[controller._currentIndex];
-  return entry ? displayNameOf(entry.path) : NO_TRACK_TITLE;
+export function panelTitleOf(state: Pick<PlaylistState, 'currentPath'>): string {
+  return state.currentPath === null ? NO_TRACK_TITLE : displayNameOf(state.currentPath);
 }
 
 /** The slider's range and value in whole milliseconds: at least 1 ms wide, the value inside. */
@@ -111,12 +112,15 @@ const keepClickInside =
     ? { onClick: (event: { stopPropagation(): void }) => event.stopPropagation() }
     : {};
 
+/** The times and the slider: the only part of the page that a position event draws again. */
 function ProgressRow({ controller }: { controller: PlaylistController }) {
-  const { max, value } = sliderRangeOf(controller._duration, controller._position);
+  const duration = useControllerState(controller, (s) => s.duration);
+  const position = useControllerState(controller, (s) => s.position);
+  const { max, value } = sliderRangeOf(duration, position);
   return (
     <View style={styles.progressRow}>
       <Text style={styles.time} testID="position-text">
-        {_formatDuration(controller._position)}
+        {_formatDuration(position)}
       </Text>
       <View style={styles.sliderBox} {...keepClickInside}>
         <Slider
@@ -133,24 +137,17 @@ function ProgressRow({ controller }: { controller: PlaylistController }) {
         />
       </View>
       <Text style={styles.time} testID="duration-text">
-        {_formatDuration(controller._duration)}
+        {_formatDuration(duration)}
       </Text>
     </View>
   );
 }
 
 /** The five controls; drawn again only when a mode or the playing flag changes. */
-const ControlRow = memo(function ControlRow({
-  controller,
-  isShuffle,
-  isPlaying,
-  repeat,
-}: {
-  controller: PlaylistController;
-  isShuffle: boolean;
-  isPlaying: boolean;
-  repeat: RepeatMode;
-}) {
+const ControlRow = memo(function ControlRow({ controller }: { controller: PlaylistController }) {
+  const isShuffle = useControllerState(controller, (s) => s.isShuffle);
+  const isPlaying = useControllerState(controller, (s) => s.isPlaying);
+  const repeat: RepeatMode = useControllerState(controller, (s) => s.repeatMode);
   return (
     <View style={styles.controlRow}>
       <ControlButton
@@ -207,13 +204,18 @@ const ControlRow = memo(function ControlRow({
  * The player panel under the list (mini player) or in its place (full player): the cover, the
  * track's name, the progress row and the five controls.
  */
-export function PlayerPanel({ controller }: { controller: PlaylistController }) {
-  const albumArt = controller._currentTag?.albumArt ?? null;
-  // Encoded once per picture, not at every position event.
+export const PlayerPanel = memo(function PlayerPanel({
+  controller,
+}: {
+  controller: PlaylistController;
+}) {
+  const albumArt = useControllerState(controller, (s) => s.currentTag?.albumArt ?? null);
+  // Encoded once per picture.
   const uri = useMemo(() => coverUri(albumArt), [albumArt]);
-  const title = panelTitleOf(controller);
+  const title = useControllerState(controller, panelTitleOf);
+  const isExpanded = useControllerState(controller, (s) => s.isExpanded);
 
-  if (!controller._isExpanded) {
+  if (!isExpanded) {
     return (
       <Pressable
         style={[styles.panel, styles.miniPanel]}
@@ -240,50 +242,40 @@ export function PlayerPanel({ controller }: { controller: PlaylistController }) 
           </View>
         </View>
         <ProgressRow controller={controller} />
-        <ControlRow
-          controller={controller}
-          isShuffle={controller._isShuffle}
-          isPlaying={controller._isPlaying}
-          repeat={controller._repeatMode}
-        />
+        <ControlRow controller={controller} />
       </Pressable>
     );
   }
 
   return (
-    <ScrollView style={styles.fullScroll} contentContainerStyle={styles.fullScrollContent}>
-      <View style={[styles.panel, styles.fullPanel]} testID="full-player">
-        <View style={styles.collapseRow}>
-          <Pressable
-            onPress={() => controller._collapse()}
-            accessibilityRole="button"
-            accessibilityLabel="collapse"
-            testID="collapse-button"
-            hitSlop={8}
-            style={styles.collapseButton}
-          >
-            <MaterialIcons name="keyboard-arrow-down" size={32} color={colors.white} />
-          </Pressable>
-        </View>
-        <View style={styles.fullCoverShadow} testID="full-cover-box">
-          <View style={styles.fullCover}>
-            <Cover uri={uri} iconSize={100} iconOnFailure testID="full-cover" />
-          </View>
-        </View>
-        <Text style={styles.fullTitle} numberOfLines={1} ellipsizeMode="tail" testID="panel-title">
-          {title}
-        </Text>
-        <ProgressRow controller={controller} />
-        <ControlRow
-          controller={controller}
-          isShuffle={controller._isShuffle}
-          isPlaying={controller._isPlaying}
-          repeat={controller._repeatMode}
-        />
+    <View style={[styles.panel, styles.fullPanel]} testID="full-player">
+      <View style={styles.collapseRow}>
+        <SleepTimerControl controller={controller} />
+        <Pressable
+          onPress={() => controller._collapse()}
+          accessibilityRole="button"
+          accessibilityLabel="collapse"
+          testID="collapse-button"
+          hitSlop={8}
+          style={styles.collapseButton}
+        >
+          <MaterialIcons name="keyboard-arrow-down" size={32} color={colors.white} />
+        </Pressable>
       </View>
-    </ScrollView>
+      <View style={styles.fullCoverShadow} testID="full-cover-box">
+        <View style={styles.fullCover}>
+          <Cover uri={uri} iconSize={100} iconOnFailure testID="full-cover" />
+        </View>
+      </View>
+      <Text style={styles.fullTitle} numberOfLines={1} ellipsizeMode="tail" testID="panel-title">
+        {title}
+      </Text>
+      <ProgressRow controller={controller} />
+      <ControlRow controller={controller} />
+      <LyricsView controller={controller} />
+    </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   panel: {
@@ -305,10 +297,14 @@ const styles = StyleSheet.create({
   miniText: { flex: 1, marginLeft: 12 },
   miniTitle: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
   miniSubtitle: { color: colors.muted, fontSize: 13, marginTop: 3 },
-  fullScroll: { flexGrow: 0 },
-  fullScrollContent: { flexGrow: 0 },
-  fullPanel: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16, alignItems: 'stretch' },
-  collapseRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  fullPanel: {
+    flex: 1,
+    paddingHorizontal: 20,
+    paddingTop: 8,
+    paddingBottom: 8,
+    alignItems: 'stretch',
+  },
+  collapseRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   collapseButton: { padding: 4 },
   fullCoverShadow: {
     alignSelf: 'center',
