@@ -1,8 +1,9 @@
-// Flat config: Expo's rules, Prettier's switch-off of formatting rules, the type-aware promise
-// rules, and the house rules on layers and platform code.
+// Flat config: Expo's rules, typescript-eslint's type-checked strict set, Prettier's switch-off of
+// formatting rules, and the house rules on layers and platform code.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const tseslint = require('typescript-eslint');
 
 // Packages that load native code: only their adapters (*.native.ts) may import them.
 const NATIVE_PACKAGES = [
@@ -82,14 +83,63 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
+    extends: [tseslint.configs.strictTypeChecked],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: __dirname },
     },
     rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/await-thenable': 'error',
       'import/no-cycle': ['error', { ignoreExternal: true }],
+      // As the dashboard: numbers read well in messages and need no String().
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      // With noUncheckedIndexedAccess, `list[i]!` after a bounds check is the plain form.
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      // `() => void fn()` and an arrow that returns a void call are the idiom of handlers here.
+      '@typescript-eslint/no-confusing-void-expression': [
+        'error',
+        { ignoreArrowShorthand: true, ignoreVoidReturningFunctions: true },
+      ],
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
+        },
+      ],
+      // Methods of promise-returning interfaces are `async` so that a throw becomes a rejection.
+      '@typescript-eslint/require-await': 'off',
+      // `deferred<void>()` and `new Promise<void>` resolvers are how the code waits for events.
+      '@typescript-eslint/no-invalid-void-type': 'off',
+      // React Navigation's param lists are declared in its global namespace, as its guide does.
+      '@typescript-eslint/no-namespace': ['error', { allowDeclarations: true }],
+      // A rejection passes on whatever the platform threw, as it threw it.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+    },
+  },
+  {
+    // Being rewritten as this changes; its findings of these rules go with that rewrite.
+    files: ['src/screens/playlist_screen/**'],
+    rules: {
+      '@typescript-eslint/no-unnecessary-condition': 'off',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
+    },
+  },
+  {
+    files: [...TESTS, 'bench/**', 'jest.setup.ts', 'jest.after_env.ts'],
+    rules: {
+      // Tests reach into untyped module mocks (jest.requireMock, require) and the test renderer's
+      // untyped instances; an `any` there is the double's, not the app's.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-class-instance-assignment': 'off',
+      // Rejections in the browser tests are the adapters' own errors, read by name and message.
+      '@typescript-eslint/use-unknown-in-catch-callback-variable': 'off',
+      // After-hooks guard what a failed before-hook never made.
+      '@typescript-eslint/no-unnecessary-condition': 'off',
     },
   },
   {

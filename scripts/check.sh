@@ -22,6 +22,7 @@ steps=(
   "dashboard lint|npm run lint -w dashboard -- --max-warnings=0"
   "dashboard tests|cd dashboard && node --import tsx --test --test-concurrency=4 ${dashboard_tests[*]}"
   "e2e typecheck|npm run typecheck -w e2e"
+  "e2e lint|npm run lint -w e2e -- --max-warnings=0"
 )
 
 pids=()

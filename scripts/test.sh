@@ -55,6 +55,7 @@ fi
 
 step "end-to-end: the web build and the dashboard service in Chromium"
 npm run typecheck -w e2e
+npm run lint -w e2e -- --max-warnings=0
 set +e
 npm test -w e2e 2>&1 | tee "$out/e2e.log"
 e2e_status=${PIPESTATUS[0]}

@@ -15,7 +15,7 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   if (typeof error === 'string') return error;
   if (error && typeof error === 'object' && 'message' in error) {
-    return String((error as { message: unknown }).message);
+    return String(error.message);
   }
   return String(error);
 }

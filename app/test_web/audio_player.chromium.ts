@@ -1,7 +1,6 @@
 // The web build's audio player in Chromium: a real MP3 made with ffmpeg, written into the origin
 // private file system, played through the adapter to its end.
 // Run: node --import tsx --test test_web/audio_player.chromium.ts
-/* eslint-disable @typescript-eslint/no-floating-promises -- node:test awaits its describe and it */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';

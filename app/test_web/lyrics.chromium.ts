@@ -3,7 +3,6 @@
 // binary file, and the tag's lyrics when there is no .lrc. The page decodes with the same
 // library as the phone; the browser's own euc-kr decoder is the reference.
 // Run: node --import tsx --test test_web/lyrics.chromium.ts
-/* eslint-disable @typescript-eslint/no-floating-promises -- node:test awaits its describe and it */
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

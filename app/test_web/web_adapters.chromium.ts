@@ -1,7 +1,6 @@
 // The web build's file-system, download and media-index adapters in Chromium, against the
 // origin private file system, with downloads from a node:http server on 127.0.0.1.
 // Run: node --import tsx --test test_web/web_adapters.chromium.ts
-/* eslint-disable @typescript-eslint/no-floating-promises -- node:test awaits its describe and it */
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';

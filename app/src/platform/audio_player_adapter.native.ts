@@ -17,7 +17,7 @@ function fileUri(path: string): string {
 }
 
 function looksFailed(status: AudioStatus): boolean {
-  const state = String(status.playbackState).toLowerCase();
+  const state = status.playbackState.toLowerCase();
   return state === 'error' || state === 'failed';
 }
 

@@ -46,6 +46,8 @@ export function connectWebMediaSession(session: Session, handler: BaseAudioHandl
       artist: item.artist ?? '',
       album: item.album ?? '',
     };
+    // The DOM types promise MediaMetadata; not every browser has it.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     session.metadata = MediaMetadataCtor ? new MediaMetadataCtor(init) : null;
   });
   const offState = handler.playbackState.subscribe((state) => {

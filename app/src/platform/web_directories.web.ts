@@ -25,7 +25,7 @@ function openDb(): Promise<IDBDatabase> | null {
     const request = indexedDB.open(DB_NAME, 1);
     request.onupgradeneeded = () => request.result.createObjectStore(STORE);
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB failed'));
   });
 }
 
@@ -38,8 +38,8 @@ async function inStore(mode: IDBTransactionMode, work: (store: IDBObjectStore) =
       const transaction = db.transaction(STORE, mode);
       work(transaction.objectStore(STORE));
       transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error);
+      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB failed'));
+      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB aborted'));
     });
   } finally {
     db.close();

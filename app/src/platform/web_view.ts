@@ -30,7 +30,7 @@ export interface WebViewProps {
    */
   startUrl: string;
   /** Called once the view exists, with its controller (again, with a new one, if it is remade). */
-  onCreated(controller: WebViewController): void;
+  onCreated: (controller: WebViewController) => void;
   /**
    * Asked before following a navigation that the page or the user starts (not the app's own
    * loads); answers at once whether to follow it. `url` is null when the navigation has none.

@@ -7,6 +7,8 @@ import type { BridgeMessage } from './web_view';
 
 /** A value as JavaScript source: JSON, with the two line separators JSON allows but old engines do not. */
 export function scriptLiteral(value: unknown): string {
+  // JSON.stringify gives undefined for undefined and functions, whatever its type says.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
   return (JSON.stringify(value) ?? 'null')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');

@@ -62,7 +62,7 @@ describe('the settings page', () => {
     fireEvent.press(pageRule);
     expect(pageRule).toBeChecked();
     services.picker.outcomes.push('/storage/emulated/0/Music');
-    await act(async () => fireEvent.press(screen.getAllByTestId('folder-row').at(-1)!));
+    await act(async () => fireEvent.press(screen.getAllByTestId('folder-row').at(-1)));
 
     fireEvent.press(screen.getByLabelText('Back'));
     await act(async () => {});

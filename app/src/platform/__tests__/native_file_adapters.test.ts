@@ -133,7 +133,7 @@ jest.mock('@dr.pogodin/react-native-fs', () => {
   };
 });
 
-const rnfs = (jest.requireMock('@dr.pogodin/react-native-fs') as { double: RnfsDouble }).double;
+const rnfs = jest.requireMock<{ double: RnfsDouble }>('@dr.pogodin/react-native-fs').double;
 
 const MUSIC = '/storage/emulated/0/Music';
 const OLD = Buffer.from('old song');

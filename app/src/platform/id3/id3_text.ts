@@ -29,7 +29,7 @@ function unitsToString(units: number[]): string {
 
 /** ISO-8859-1: each byte is the code point of the same value. */
 export function decodeLatin1(bytes: Uint8Array): string {
-  const units: number[] = new Array(bytes.length);
+  const units = new Array<number>(bytes.length);
   for (let i = 0; i < bytes.length; i++) units[i] = bytes[i]!;
   return unitsToString(units);
 }

@@ -24,7 +24,9 @@ export function lrcPathsFor(trackPath: string): string[] {
   const extensions = ['lrc', 'LRC'];
   for (let mask = 1; mask < 7; mask++) {
     extensions.push(
-      [...'lrc'].map((letter, i) => (mask & (1 << i) ? letter.toUpperCase() : letter)).join(''),
+      ['l', 'r', 'c']
+        .map((letter, i) => (mask & (1 << i) ? letter.toUpperCase() : letter))
+        .join(''),
     );
   }
   return extensions.map((extension) => joinPath(folder, `${base}.${extension}`));

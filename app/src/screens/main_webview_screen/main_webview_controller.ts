@@ -112,14 +112,16 @@ function memberMap(args: Args, handler: string): Record<string, unknown> {
 function text(map: Record<string, unknown>, name: string): string | null {
   const value = map[name];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`${name} is not a text: ${String(value)}`);
+  if (typeof value !== 'string')
+    throw new TypeError(`${name} is not a text: ${JSON.stringify(value)}`);
   return value;
 }
 
 function flag(map: Record<string, unknown>, name: string): boolean | null {
   const value = map[name];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') throw new TypeError(`${name} is not a boolean: ${String(value)}`);
+  if (typeof value !== 'boolean')
+    throw new TypeError(`${name} is not a boolean: ${JSON.stringify(value)}`);
   return value;
 }
 
@@ -249,7 +251,7 @@ export class MainWebViewController extends Controller {
   }
 
   async _handleDownload(title: string, isSmart: boolean): Promise<void> {
-    if (isSmart !== true) return;
+    if (!isSmart) return;
     const prefs = await this.deps.preferences.getPreferences();
     await prefs.reload();
     const folder = prefs.getString(PrefKeys.targetFolderPath);
@@ -334,6 +336,8 @@ export class MainWebViewController extends Controller {
         }
       }
 
+      // The screen may have gone during the downloads.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
       if (this.disposed) return;
       messages.show(
         lyricsWritten

@@ -155,7 +155,9 @@ function makeController(
       downloader: createNodeHttpDownloader(),
       mediaIndex: scans,
       backPresses,
-      openSettingsPage: () => void settingsPages++,
+      openSettingsPage: () => {
+        settingsPages++;
+      },
     },
     options,
   );
@@ -534,7 +536,7 @@ describe('the bridge handlers', () => {
       const { view } = makeController();
       expect(await view.call('getSearchLimit', [])).toBe(expected);
       expect(consoleLines).toEqual([expect.stringMatching(/^\[[^\]]+\] /)]);
-      expect(consoleLines[0]!.endsWith(LINE + expected)).toBe(true);
+      expect(consoleLines[0]!.endsWith(`${LINE}${expected}`)).toBe(true);
     });
 
     it.each([
@@ -744,7 +746,7 @@ describe('the bridge handlers', () => {
 
   it.each([
     ['another port', 'http://127.0.0.1:1'],
-    ['another scheme', `https://127.0.0.1:${8787}`],
+    ['another scheme', 'https://127.0.0.1:8787'],
     ['another host', 'https://www.youtube.com'],
     ['a user name before the host', 'http://evil@127.0.0.1'],
     ['no origin', null],
