@@ -10,7 +10,7 @@ import {
   toStems,
   type FoldedWord,
   type SyllableParts,
-} from './text.ts';
+} from './fold.ts';
 
 /** What search needs of a track. The library adds file details on top. */
 export interface SearchableTrack {

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SearchIndex, type SearchableTrack } from '../src/search.ts';
-import { toInitials, normalizeForSearch } from '../src/text.ts';
+import { normalizeForSearch, SearchIndex, toInitials, type SearchableTrack } from '../src/index.ts';
 
 const TRACKS: SearchableTrack[] = [
   {
