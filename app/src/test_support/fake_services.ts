@@ -5,13 +5,13 @@ import type { DirectoryPicker, FolderAccess } from '../platform/directory_picker
 import type { BaseAudioHandler, MediaSession } from '../platform/media_session';
 import { createPreferencesProvider } from '../platform/preferences';
 import { deferred } from './deferred';
-import type { AppServices } from '../main/app_services';
+import type { AppServices } from '../ui/app_services';
 import type { MyAudioHandler } from '../main/my_audio_handler';
 import { LateInit } from '../platform/late_init';
 import { createNodeFileSystem } from '../platform/node/file_system';
 import { RecordingMediaIndex } from '../platform/node/media_index';
 import { createNodeHttpDownloader } from '../platform/node/http_download';
-import { BackDispatcher } from '../main/back_dispatcher';
+import { BackDispatcher } from '../ui/back_dispatcher';
 import { rootNavigation } from '../main/root_navigation';
 import { fakeWebView, RecordingSystem, type FakeWebViewController } from './web_view_double';
 import { LibraryEvents } from '../ui/library_events';

@@ -8,7 +8,7 @@ import { StyleSheet } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BackDispatcher, type TabName } from '../../../main/back_dispatcher';
+import { BackDispatcher, type TabName } from '../../../ui/back_dispatcher';
 import { MyAudioHandler } from '../../../main/my_audio_handler';
 import { ServicesContext } from '../../../main/services_context';
 import { LateInit } from '../../../platform/late_init';
