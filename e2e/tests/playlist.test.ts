@@ -143,6 +143,8 @@ async function mediaMetadata(page: Page) {
 async function rows(page: Page): Promise<{ name: string; color: string }[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-testid="track-row-name"]')]
+      // A list hidden under the search keeps its rows, unseen.
+      .filter((el) => el.getClientRects().length > 0)
       .map((el) => ({
         top: el.getBoundingClientRect().top,
         name: el.innerText,
@@ -679,6 +681,40 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       },
       { fakeClock: true },
     );
+  });
+
+  it('searches as Korean is typed and plays the tapped match', async () => {
+    await withApp('search', async (page, problems) => {
+      const names = await withLibrary(page);
+      const wanted = names.find((n) => n.includes('노을 지는 거리'))!;
+      await page.getByTestId('search-button').click();
+      const field = page.getByTestId('search-field');
+      // The last syllable still in the keyboard's composition: only its initial consonant so far.
+      await field.pressSequentially('노을 ㅈ');
+      await until('one match', 5_000, async () => (await rows(page)).length === 1);
+      assert.deepEqual(
+        (await rows(page)).map((r) => r.name),
+        [wanted],
+      );
+      await page.getByTestId('search-results').getByTestId('track-row').click();
+      await playsOnFrom(page, 0);
+      assert.equal(await panelTitle(page), wanted);
+      await barsGone(page);
+      await screenshot(page, 'playlist-search', true);
+
+      await field.fill('없는 노래');
+      await page.getByText('검색 결과가 없습니다', { exact: true }).waitFor();
+      await page.getByTestId('search-close').click();
+      await until('the whole list', 5_000, async () => (await rows(page)).length === names.length);
+      assert.equal((await rows(page)).find((r) => r.name === wanted)?.color, ACCENT);
+
+      // A wide window shows the field in the title bar at all times.
+      await page.setViewportSize(DESKTOP);
+      await page.getByTestId('search-field').fill('ㅁ');
+      await until('the Latin match', 5_000, async () => (await rows(page)).length >= 1);
+      await page.setViewportSize(PHONE);
+      assert.deepEqual(problems, []);
+    });
   });
 
   it('seeks with the slider, opens the full player and collapses it again', async () => {

@@ -22,7 +22,7 @@ export const SearchField = memo(function SearchField({
 }) {
   const query = useControllerState(controller, (s) => s.searchQuery);
   return (
-    <View style={styles.box} testID="search-box">
+    <View style={[styles.box, closable ? styles.grow : styles.fixed]} testID="search-box">
       <MaterialIcons name="search" size={20} color={colors.muted} />
       <TextInput
         value={query}
@@ -66,7 +66,6 @@ export const SearchField = memo(function SearchField({
 
 const styles = StyleSheet.create({
   box: {
-    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.surface,
@@ -75,6 +74,15 @@ const styles = StyleSheet.create({
     marginHorizontal: 8,
     height: 40,
   },
-  field: { flex: 1, color: colors.white, fontSize: 15, marginLeft: 8, paddingVertical: 0 },
+  grow: { flex: 1 },
+  fixed: { width: 170 },
+  field: {
+    flex: 1,
+    minWidth: 0,
+    color: colors.white,
+    fontSize: 15,
+    marginLeft: 8,
+    paddingVertical: 0,
+  },
   close: { marginLeft: 8 },
 });
