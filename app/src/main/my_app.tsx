@@ -4,7 +4,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { MD3DarkTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, PaperProvider, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SettingsScreen } from '../screens/settings_screen/settings_screen';
@@ -49,8 +49,11 @@ export function MyApp({ services }: { services: AppServices }) {
               <Stack.Screen name="Settings" component={SettingsPage} />
             </Stack.Navigator>
           </NavigationContainer>
-          <MessageBarHost controller={services.messages} />
         </PaperProvider>
+        {/* After the provider's portals (dialogs and their shade), so bars are drawn above them. */}
+        <ThemeProvider theme={paperTheme}>
+          <MessageBarHost controller={services.messages} />
+        </ThemeProvider>
       </ServicesContext.Provider>
     </SafeAreaProvider>
   );
