@@ -1,16 +1,25 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, type ComponentProps, type ComponentType } from 'react';
+import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
+import {
+  useCallback,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MainWebViewScreen } from '../screens/main_webview_screen/main_webview_screen';
 import { PlaylistScreen } from '../screens/playlist_screen/playlist_screen';
 import { SettingsScreen } from '../screens/settings_screen/settings_screen';
+import { useAfterFirstPaint } from '../ui/after_first_paint';
+import { HiddenView } from '../ui/hidden_view';
 import { colors } from '../ui/theme';
 import { useMainPageBackKey } from './back_dispatcher';
 import type { TabParamList } from './root_navigation';
 import { useServices } from './services_context';
+import { TabBarKeys } from './tab_bar_keys';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -29,6 +38,22 @@ const TABS: readonly {
   { name: 'SettingsTab', label: '환경설정', icon: 'settings', component: SettingsScreen },
 ];
 
+// The platforms' smallest readable label size (Material's label small; Apple's caption).
+const TAB_LABEL_SIZE = 12;
+
+/**
+ * One tab's screen: out of reach of focus, keys and touch while another tab is shown, and, unless
+ * it is the tab shown first, drawn just after the first frame so that frame comes sooner.
+ */
+function TabBody({ children }: { children: ReactNode }) {
+  const shown = useIsFocused();
+  const painted = useAfterFirstPaint();
+  // Once drawn, a tab stays drawn: it keeps its state across switches.
+  const [drawn, setDrawn] = useState(shown);
+  if (shown && !drawn) setDrawn(true);
+  return <HiddenView hidden={!shown}>{drawn || painted ? children : null}</HiddenView>;
+}
+
 /** The home page: three tabs, all made at start and kept alive; only a tap switches them. */
 export function MainTabScreen() {
   const { messages } = useServices();
@@ -46,6 +71,14 @@ export function MainTabScreen() {
     <Tab.Navigator
       initialRouteName="Dashboard"
       backBehavior="none"
+      tabBar={(props) => (
+        <TabBarKeys
+          selected={props.state.index}
+          onSelect={(index) => props.navigation.navigate(props.state.routes[index]!.name)}
+        >
+          <BottomTabBar {...props} />
+        </TabBarKeys>
+      )}
       screenOptions={{
         headerShown: false,
         lazy: false,
@@ -58,6 +91,7 @@ export function MainTabScreen() {
           height: barHeight,
         },
         tabBarLabelPosition: 'below-icon',
+        tabBarLabelStyle: { fontSize: TAB_LABEL_SIZE },
         tabBarItemStyle: { flex: 1 },
       }}
     >
@@ -65,15 +99,21 @@ export function MainTabScreen() {
         <Tab.Screen
           key={tab.name}
           name={tab.name}
-          component={tab.component}
           options={{
             tabBarLabel: tab.label,
+            tabBarAccessibilityLabel: `${tab.label} 탭`,
             tabBarIcon: ({ color, size }) => (
               <MaterialIcons name={tab.icon} color={color} size={size} />
             ),
             tabBarButtonTestID: `tab-${tab.name}`,
           }}
-        />
+        >
+          {() => (
+            <TabBody>
+              <tab.component />
+            </TabBody>
+          )}
+        </Tab.Screen>
       ))}
     </Tab.Navigator>
   );

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { rootNavigation } from '../../main/root_navigation';
 import { useServices } from '../../main/services_context';
+import { useEscapeKey } from '../../ui/escape_key';
 import { colors } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { MainWebViewController } from './main_webview_controller';
@@ -21,6 +22,8 @@ export function MainWebViewScreen() {
     () => new MainWebViewController({ ...services, openSettingsPage }),
   );
   const { WebView } = services;
+  // Escape closes the dialog as the back key does, without opening the settings.
+  useEscapeKey(controller._pathDialogVisible, () => controller._dismissPathDialog());
 
   return (
     <SafeAreaView

@@ -46,7 +46,9 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.titleBar}>
-        {onBack ? <Appbar.BackAction color={colors.white} onPress={onBack} /> : null}
+        {onBack ? (
+          <Appbar.BackAction color={colors.white} onPress={onBack} accessibilityLabel="뒤로 가기" />
+        ) : null}
         <Appbar.Content title="V3 모바일 전용 환경설정" color={colors.white} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
@@ -56,6 +58,8 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
             style={styles.folderRow}
             onPress={() => void controller._triggerFolderPicker()}
             accessibilityRole="button"
+            accessibilityLabel={`타겟 음악 저장 폴더: ${controller._folderLabel}`}
+            accessibilityHint="눌러서 폴더를 선택합니다"
             testID="folder-row"
           >
             <View style={styles.folderText}>
@@ -65,6 +69,11 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
                 <Pressable
                   onPress={() => void controller._requestFolderAccess()}
                   accessibilityRole="button"
+                  accessibilityLabel={
+                    controller._folderAccess === 'prompt'
+                      ? '폴더 사용 다시 허락하기'
+                      : '폴더 사용 다시 요청하기'
+                  }
                   testID="folder-access"
                 >
                   <Text style={styles.folderWarning}>
@@ -91,15 +100,24 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
                   onPress={() => controller._chooseFileNameFormat(rule.value)}
                   accessibilityRole="radio"
                   accessibilityState={{ checked: selected }}
+                  accessibilityLabel={`파일명 규칙 ${rule.title}, ${rule.example}`}
                   testID={`rule-${rule.value}`}
                 >
-                  <RadioButton.Android
-                    value={rule.value}
-                    status={selected ? 'checked' : 'unchecked'}
-                    color={colors.accent}
-                    uncheckedColor={colors.muted}
-                    onPress={() => controller._chooseFileNameFormat(rule.value)}
-                  />
+                  {/* Only the mark: the row is the one control, so a screen reader and the Tab
+                      key meet each rule once. */}
+                  <View
+                    pointerEvents="none"
+                    accessibilityElementsHidden
+                    importantForAccessibility="no-hide-descendants"
+                  >
+                    <RadioButton.Android
+                      value={rule.value}
+                      status={selected ? 'checked' : 'unchecked'}
+                      color={colors.accent}
+                      uncheckedColor={colors.muted}
+                      focusable={false}
+                    />
+                  </View>
                   <View style={styles.radioText}>
                     <Text style={styles.radioTitle}>{rule.title}</Text>
                     <Text style={styles.radioSubtitle}>{rule.example}</Text>
@@ -122,6 +140,13 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
             maximumValue={SEARCH_LIMIT_MAX}
             step={1}
             value={controller._searchLimit}
+            accessibilityLabel="검색 결과 출력 개수"
+            accessibilityValue={{
+              min: SEARCH_LIMIT_MIN,
+              max: SEARCH_LIMIT_MAX,
+              now: controller._searchLimit,
+              text: `${controller._searchLimit} 개 항목 스캔`,
+            }}
             minimumTrackTintColor={colors.blue}
             maximumTrackTintColor={colors.page}
             thumbTintColor={colors.blue}
