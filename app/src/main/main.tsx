@@ -3,6 +3,7 @@ import { useSyncExternalStore, type ComponentType, type ReactElement } from 'rea
 
 import { errorText } from '../errors';
 import { ObservableValue } from '../platform/observable_value';
+import { preloadIconFont } from '../ui/icon';
 import { createAppServices, type AppServices } from './app_services';
 import { AUDIO_SERVICE_CONFIG, MyAudioHandler } from './my_audio_handler';
 import { MyApp } from './my_app';
@@ -21,6 +22,8 @@ export async function main({
   registerRoot = registerRootComponent,
 }: MainOptions = {}): Promise<void> {
   services.splash.keepVisible().catch(() => {});
+  // The font is fetched while the media session is set up, not only at the first icon drawn.
+  preloadIconFont();
   // The platform asks for the root component at once; it draws nothing until the set-up is over.
   const frame = new ObservableValue<ReactElement | null>(null);
   const subscribe = (listener: () => void) => frame.subscribe(listener);

@@ -1,13 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
-import {
-  useCallback,
-  useState,
-  type ComponentProps,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { useCallback, useState, type ComponentType, type ReactNode } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MainWebViewScreen } from '../screens/main_webview_screen/main_webview_screen';
@@ -15,6 +8,7 @@ import { PlaylistScreen } from '../screens/playlist_screen/playlist_screen';
 import { SettingsScreen } from '../screens/settings_screen/settings_screen';
 import { useAfterFirstPaint } from '../ui/after_first_paint';
 import { HiddenView } from '../ui/hidden_view';
+import { Icon, type IconName } from '../ui/icon';
 import { colors } from '../ui/theme';
 import { useMainPageBackKey } from './back_dispatcher';
 import type { TabParamList } from './root_navigation';
@@ -24,8 +18,6 @@ import { TabBarKeys } from './tab_bar_keys';
 const Tab = createBottomTabNavigator<TabParamList>();
 
 const TAB_BAR_HEIGHT = 60;
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const TABS: readonly {
   name: keyof TabParamList;
@@ -102,9 +94,7 @@ export function MainTabScreen() {
           options={{
             tabBarLabel: tab.label,
             tabBarAccessibilityLabel: `${tab.label} 탭`,
-            tabBarIcon: ({ color, size }) => (
-              <MaterialIcons name={tab.icon} color={color} size={size} />
-            ),
+            tabBarIcon: ({ color, size }) => <Icon name={tab.icon} color={color} size={size} />,
             tabBarButtonTestID: `tab-${tab.name}`,
           }}
         >

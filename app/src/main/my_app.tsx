@@ -8,6 +8,7 @@ import { MD3DarkTheme, PaperProvider, ThemeProvider, type MD3Theme } from 'react
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SettingsScreen } from '../screens/settings_screen/settings_screen';
+import { PaperIcon } from '../ui/icon';
 import { MessageBarHost } from '../ui/message_bar_host';
 import { colors } from '../ui/theme';
 import type { AppServices } from './app_services';
@@ -21,6 +22,9 @@ const navigationTheme: Theme = {
   ...DarkTheme,
   colors: { ...DarkTheme.colors, primary: colors.primary, background: colors.page },
 };
+
+// Paper draws its few icons with the app's own small set instead of a second icon font.
+const paperSettings = { icon: PaperIcon };
 
 const paperTheme: MD3Theme = {
   ...MD3DarkTheme,
@@ -36,7 +40,7 @@ export function MyApp({ services }: { services: AppServices }) {
   return (
     <SafeAreaProvider>
       <ServicesContext.Provider value={services}>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <NavigationContainer
             ref={rootNavigation}
             theme={navigationTheme}

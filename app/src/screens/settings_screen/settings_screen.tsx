@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import SliderClass, { type SliderProps } from '@react-native-community/slider';
 import { type ComponentType, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, RadioButton, Text } from 'react-native-paper';
 
 import { useServices } from '../../main/services_context';
+import { Icon } from '../../ui/icon';
 import { colors } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import {
@@ -84,7 +84,7 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
                 </Pressable>
               ) : null}
             </View>
-            <MaterialIcons name="folder-special" size={24} color={colors.blue} />
+            <Icon name="folder-special" size={24} color={colors.blue} />
           </Pressable>
         </View>
 
