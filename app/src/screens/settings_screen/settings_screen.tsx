@@ -98,8 +98,8 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
                 <Pressable
                   style={styles.radioRow}
                   onPress={() => controller._chooseFileNameFormat(rule.value)}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: selected }}
+                  role="radio"
+                  aria-checked={selected}
                   accessibilityLabel={`파일명 규칙 ${rule.title}, ${rule.example}`}
                   testID={`rule-${rule.value}`}
                 >
@@ -107,6 +107,7 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
                       key meet each rule once. */}
                   <View
                     pointerEvents="none"
+                    aria-hidden
                     accessibilityElementsHidden
                     importantForAccessibility="no-hide-descendants"
                   >
