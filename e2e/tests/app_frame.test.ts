@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { axeViolations } from './axe.ts';
 import {
   ARTIFACTS,
   buildWebApp,
@@ -331,9 +332,57 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
           .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
         assert.ok(size >= 12, `${name}: ${size}px`);
       }
+      // The limit slider: focused by the Tab key, moved by the arrow keys, read with its value.
+      const slider = page.getByRole('slider', { name: '검색 결과 출력 개수' });
+      assert.equal(await slider.getAttribute('aria-valuetext'), '5 개 항목 스캔');
+      await slider.focus();
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      await page.getByText('7 개 항목 스캔', { exact: true }).waitFor();
+      assert.equal(await slider.getAttribute('aria-valuenow'), '7');
+      assert.equal(
+        await page.evaluate(() => localStorage.getItem('melvora.pref.search_limit')),
+        '7',
+      );
+      await screenshot(page, 'frame-settings-phone.png');
       await page.setViewportSize(DESKTOP);
       await page.waitForFunction(() => innerWidth === 1280);
       await screenshot(page, 'frame-settings-desktop.png');
     });
   });
+
+  it('has no serious or critical accessibility violation on the dashboard and settings tabs (axe-core)', async () => {
+    await withApp(PHONE, 'axe', async (page) => {
+      await chooseFolder(page);
+      await page.getByTestId('message-bar').waitFor({ state: 'hidden', timeout: 30_000 });
+      const found: Record<string, unknown> = {};
+      await page.getByText('대시보드', { exact: true }).click();
+      await frame(page).locator('#q').waitFor();
+      found.dashboard = await axeViolations(page);
+      const pageFrame = page.frames().find((f) => f.url().startsWith(dashboard.url));
+      assert.ok(pageFrame, 'the dashboard page in its frame');
+      await pageFrame.locator('.card').first().waitFor();
+      found.dashboardPage = await axeViolations(pageFrame);
+      await page.getByText('환경설정', { exact: true }).click();
+      await page.getByText('V3 모바일 전용 환경설정').waitFor();
+      found.settings = await axeViolations(page);
+      assert.deepEqual(found, { dashboard: [], dashboardPage: [], settings: [] });
+    });
+  });
+
+  // The playlist's slider has no name and no value for screen readers yet; its screen is being
+  // rewritten, and this scan is to pass with that rewrite.
+  it(
+    'has no serious or critical accessibility violation on the playlist tab (axe-core)',
+    { todo: 'the position slider needs its name and value' },
+    async () => {
+      await withApp(PHONE, 'axe-playlist', async (page) => {
+        await page.getByText('재생목록', { exact: true }).click();
+        await page.getByTestId('playlist-page').waitFor();
+        const found = await axeViolations(page);
+        console.log(`axe on the playlist: ${JSON.stringify(found)}`);
+        assert.deepEqual(found, []);
+      });
+    },
+  );
 });

@@ -1,10 +1,11 @@
 import SliderClass, { type SliderProps } from '@react-native-community/slider';
 import { type ComponentType, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, RadioButton, Text } from 'react-native-paper';
+import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { useServices } from '../../main/services_context';
 import { Icon } from '../../ui/icon';
+import { sliderValueAfterKey } from '../../ui/slider_keys';
 import { colors } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import {
@@ -29,6 +30,38 @@ const RULES: { value: FileNameFormat; title: string; example: string }[] = [
     example: '예시) [도레미] 그런 사람 또 없습니다.mp3',
   },
 ];
+
+/**
+ * The radio mark of a rule row, drawn here: the row is the one control (a screen reader and the
+ * Tab key meet each rule once), so the mark is only a picture.
+ */
+function RadioMark({ selected }: { selected: boolean }) {
+  return (
+    <View style={styles.radioBox} aria-hidden pointerEvents="none" testID="radio-mark">
+      <View style={[styles.radioRing, { borderColor: selected ? colors.accent : colors.muted }]}>
+        {selected ? <View style={styles.radioDot} /> : null}
+      </View>
+    </View>
+  );
+}
+
+// The slider by keyboard, on the web build: the props react-native-web hands to its element.
+function sliderKeyboard(value: number, onChange: (value: number) => void) {
+  return {
+    focusable: true,
+    onKeyDown: (event: { nativeEvent: { key: string }; preventDefault(): void }) => {
+      const next = sliderValueAfterKey(event.nativeEvent.key, value, {
+        min: SEARCH_LIMIT_MIN,
+        max: SEARCH_LIMIT_MAX,
+        step: 1,
+        pageStep: 3,
+      });
+      if (next === null || next === value) return;
+      event.preventDefault();
+      onChange(next);
+    },
+  };
+}
 
 export function _buildSectionHeader(text: string): ReactNode {
   return (
@@ -103,22 +136,7 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
                   accessibilityLabel={`파일명 규칙 ${rule.title}, ${rule.example}`}
                   testID={`rule-${rule.value}`}
                 >
-                  {/* Only the mark: the row is the one control, so a screen reader and the Tab
-                      key meet each rule once. */}
-                  <View
-                    pointerEvents="none"
-                    aria-hidden
-                    accessibilityElementsHidden
-                    importantForAccessibility="no-hide-descendants"
-                  >
-                    <RadioButton.Android
-                      value={rule.value}
-                      status={selected ? 'checked' : 'unchecked'}
-                      color={colors.accent}
-                      uncheckedColor={colors.muted}
-                      focusable={false}
-                    />
-                  </View>
+                  <RadioMark selected={selected} />
                   <View style={styles.radioText}>
                     <Text style={styles.radioTitle}>{rule.title}</Text>
                     <Text style={styles.radioSubtitle}>{rule.example}</Text>
@@ -148,6 +166,15 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
               now: controller._searchLimit,
               text: `${controller._searchLimit} 개 항목 스캔`,
             }}
+            aria-valuemin={SEARCH_LIMIT_MIN}
+            aria-valuemax={SEARCH_LIMIT_MAX}
+            aria-valuenow={controller._searchLimit}
+            aria-valuetext={`${controller._searchLimit} 개 항목 스캔`}
+            {...sliderKeyboard(controller._searchLimit, (value) => {
+              // A key press is a whole movement: shown and stored at once.
+              controller._onSearchLimitChanged(value);
+              controller._onSearchLimitChangeEnd(value);
+            })}
             minimumTrackTintColor={colors.blue}
             maximumTrackTintColor={colors.page}
             thumbTintColor={colors.blue}
@@ -180,6 +207,16 @@ const styles = StyleSheet.create({
   folderLabel: { color: colors.accent, marginTop: 4 },
   folderWarning: { color: colors.danger, marginTop: 6, fontSize: 13 },
   divider: { backgroundColor: colors.page, height: StyleSheet.hairlineWidth },
+  radioBox: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  radioRing: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.accent },
   radioRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 16 },
   radioText: { flex: 1, marginLeft: 4 },
   radioTitle: { color: colors.white, fontSize: 16 },
