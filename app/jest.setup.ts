@@ -3,13 +3,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-// The real services load native modules that do not exist under Jest; tests pass their own.
-jest.mock('./src/main/app_services', () => ({
-  createAppServices: () => {
-    throw new Error('tests pass their own services to main()');
-  },
-}));
-
 jest.mock(
   'react-native-safe-area-context',
   () =>
@@ -23,3 +16,9 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// On the phone the global TextDecoder is Expo's UTF-8-only one and there is no Buffer. Under Jest
+// both are there, and @exodus/bytes then takes Expo's decoder for the engine's own and asks it for
+// UTF-16 at import. Node's decoder is the engine's own here.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+globalThis.TextDecoder = require('node:util').TextDecoder;

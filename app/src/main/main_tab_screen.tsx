@@ -1,6 +1,6 @@
 import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
-import { useCallback, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MainWebViewScreen } from '../screens/main_webview_screen/main_webview_screen';
@@ -10,7 +10,6 @@ import { useAfterFirstPaint } from '../ui/after_first_paint';
 import { HiddenView } from '../ui/hidden_view';
 import { Icon, type IconName } from '../ui/icon';
 import { colors } from '../ui/theme';
-import { useMainPageBackKey } from './back_dispatcher';
 import type { TabParamList } from './root_navigation';
 import { useServices } from './services_context';
 import { TabBarKeys } from './tab_bar_keys';
@@ -44,6 +43,12 @@ function TabBody({ children }: { children: ReactNode }) {
   const [drawn, setDrawn] = useState(shown);
   if (shown && !drawn) setDrawn(true);
   return <HiddenView hidden={!shown}>{drawn || painted ? children : null}</HiddenView>;
+}
+
+/** Attaches the services' back dispatcher to the back key for the life of the main page. */
+function useMainPageBackKey(): void {
+  const { backPresses, system } = useServices();
+  useEffect(() => backPresses.attach(system), [backPresses, system]);
 }
 
 /** The home page: three tabs, all made at start and kept alive; only a tap switches them. */

@@ -7,13 +7,10 @@ import { PrefKeys, type PreferencesProvider } from '../../platform/preferences';
 import { schemeAndAuthority, type WebViewController } from '../../platform/web_view';
 import { BridgeHandlers, pageFunctionCall } from '../../platform/bridge_protocol';
 import { Controller } from '../../ui/controller';
+import type { BackDispatcher } from '../../ui/back_dispatcher';
+import type { LibraryEvents } from '../../ui/library_events';
 import type { MessageBarController } from '../../ui/message_bar';
 import { messageColors } from '../../ui/theme';
-
-/** The back dispatcher of the main page, as far as the dashboard uses it. */
-export interface DashboardBackPresses {
-  register(tab: 'Dashboard', step: (visibleTab: string) => Promise<boolean>): () => void;
-}
 
 export interface MainWebViewDeps {
   startUrl: string;
@@ -22,7 +19,9 @@ export interface MainWebViewDeps {
   log: Log;
   downloader: HttpDownloader;
   mediaIndex: MediaIndex;
-  backPresses: DashboardBackPresses;
+  backPresses: Pick<BackDispatcher, 'register'>;
+  /** Told of each file the download has written into the library folder. */
+  library?: Pick<LibraryEvents, 'fileWritten'>;
   /** Pushes a new settings page over the main page. */
   openSettingsPage: () => void;
 }
@@ -37,6 +36,10 @@ export interface MainWebViewOptions {
 const PAGE_FUNCTION = 'startSmartDownloadFromServer';
 /** Substrings of an address that mark a YouTube link: the main site and the short links. */
 const YOUTUBE_DOMAINS = ['youtube.com', 'youtu.be'];
+
+/** The file-name rules the settings store; the page names the files by the one it is given. */
+const FILE_NAME_FORMATS: readonly string[] = ['dash', 'bracket'];
+const DEFAULT_FILE_NAME_FORMAT = 'dash';
 
 /** Texts that mark a library folder that was never chosen. */
 const NOT_CHOSEN_PART = '선택되지 않음';
@@ -147,7 +150,7 @@ export class MainWebViewController extends Controller {
     this.onDispose(this.deps.backPresses.register('Dashboard', (tab) => this._onBackPressed(tab)));
   }
 
-  /** The web view exists: keep its controller and give the page its three handlers. */
+  /** The web view exists: keep its controller and give the page its four handlers. */
   _onWebViewCreated(controller: WebViewController): void {
     this._webViewController = controller;
     controller.addJavaScriptHandler(BridgeHandlers.onDownloadAction, (args) =>
@@ -158,6 +161,9 @@ export class MainWebViewController extends Controller {
     );
     controller.addJavaScriptHandler(BridgeHandlers.getSearchLimit, (args) =>
       this.getSearchLimit(args),
+    );
+    controller.addJavaScriptHandler(BridgeHandlers.getFileNameFormat, (args) =>
+      this.getFileNameFormat(args),
     );
   }
 
@@ -202,6 +208,22 @@ export class MainWebViewController extends Controller {
       `[웹뷰 브릿지 수신] 웹뷰 검색 요청 감지 -> 설정된 검색 곡수 전달완료: ${limit}`,
     );
     return limit;
+  }
+
+  /**
+   * The file-name rule for the file the page is about to have converted, read at each call so
+   * that a change in the settings applies to the next download.
+   */
+  async getFileNameFormat(_args: Args): Promise<string> {
+    try {
+      const prefs = await this.deps.preferences.getPreferences();
+      const format = prefs.getString(PrefKeys.fileNameFormat);
+      return format !== null && FILE_NAME_FORMATS.includes(format)
+        ? format
+        : DEFAULT_FILE_NAME_FORMAT;
+    } catch {
+      return DEFAULT_FILE_NAME_FORMAT;
+    }
   }
 
   onDownloadAction(args: Args): null {
@@ -299,6 +321,7 @@ export class MainWebViewController extends Controller {
         throw new AppException(`음원 호출 실패 (코드: ${mp3.statusCode})`);
       }
       await mediaIndex.scanFile(mp3Path).catch(() => false);
+      this.deps.library?.fileWritten(mp3Path);
 
       let lyricsWritten = false;
       if (hasLrc && lrcUrl !== null && lrcName !== null) {
