@@ -302,6 +302,8 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
 
   it('names the settings and the tabs in Korean, following their state', async () => {
     await withApp(PHONE, 'labels', async (page) => {
+      // Screen readers read the page in the language it names.
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'ko');
       await page.getByText('환경설정', { exact: true }).click();
       await page
         .getByLabel('타겟 음악 저장 폴더: 선택되지 않음 (기본 Download 폴더로 작동)')
