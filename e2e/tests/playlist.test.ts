@@ -861,7 +861,7 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       await screenshot(page, 'path-not-set-dialog');
       await page.getByRole('button', { name: '확인' }).click();
       // The settings page over the tabs, with its back button.
-      await page.getByLabel('Back').first().waitFor();
+      await page.getByLabel('뒤로 가기').first().waitFor();
       assert.ok(await page.getByText('V3 모바일 전용 환경설정').last().isVisible());
       assert.ok(
         await page.getByText('선택되지 않음 (기본 Download 폴더로 작동)').last().isVisible(),
@@ -872,7 +872,7 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
         .waitFor({ state: 'detached' });
       await screenshot(page, 'path-not-set-settings-page');
       // And the playlist, with no folder, shows its empty text.
-      await page.getByLabel('Back').first().click();
+      await page.getByLabel('뒤로 가기').first().click();
       await page.getByText('재생목록', { exact: true }).click();
       await page.getByText('폴더에 저장된 MP3 파일이 없습니다.', { exact: true }).waitFor();
       await screenshot(page, 'playlist-empty', true);
