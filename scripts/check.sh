@@ -29,8 +29,8 @@ pids=()
 for i in "${!steps[@]}"; do
   (
     start=$SECONDS
-    bash -c "${steps[$i]#*|}" >"$out/$i.log" 2>&1
-    status=$?
+    status=0
+    bash -c "${steps[$i]#*|}" >"$out/$i.log" 2>&1 || status=$?
     echo "$((SECONDS - start))" >"$out/$i.time"
     exit "$status"
   ) &

@@ -3,7 +3,8 @@ import * as Font from 'expo-font';
 import type { ComponentProps } from 'react';
 
 // The Material Icons font of @expo/vector-icons, under the family name that package gives it.
-const FONT: number = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+const FONT =
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf') as number;
 const FAMILY = 'material';
 
 /**
