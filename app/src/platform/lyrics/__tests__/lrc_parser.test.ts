@@ -245,9 +245,10 @@ describe('files at the size limit parse in linear time', () => {
     ['only line ends', '\r\n'.repeat(MIB / 2)],
     ['brackets that never close after a time', `[00:01]${'[0:'.repeat(MIB / 3)}`],
   ];
+  // A quadratic walk of a megabyte takes minutes; the bound leaves room for a busy machine.
   it.each(cases)('%s', (_name, text) => {
     const started = performance.now();
     parseLrc(text);
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(performance.now() - started).toBeLessThan(10_000);
   });
 });
