@@ -11,7 +11,7 @@ import type { Config } from '../src/config.ts';
 import { runFfmpeg } from '../src/ffmpeg.ts';
 import { loadIndex, saveIndex, type IndexRecord } from '../src/index_store.ts';
 import { trackId } from '../src/library.ts';
-import { SearchIndex } from '../src/search.ts';
+import { SearchIndex } from '@melvora/korean-match';
 import { readTags } from '../src/tag_reader.ts';
 import { INDEX_FILE, startDashboard } from '../src/server.ts';
 

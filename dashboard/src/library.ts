@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { SearchIndex, type SearchableTrack } from '@melvora/korean-match';
 import { asCover, readPicture, type Cover } from './cover.ts';
 import { loadIndex, saveIndex, type IndexRecord } from './index_store.ts';
-import { SearchIndex, type SearchableTrack } from './search.ts';
 import { TagPool, TagsUnreadable } from './tag_pool.ts';
 import { readTagFacts } from './tag_reader.ts';
 

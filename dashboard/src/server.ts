@@ -1,5 +1,6 @@
 import fsp from 'node:fs/promises';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +21,9 @@ import {
 const DASHBOARD_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PUBLIC_DIR = path.join(DASHBOARD_DIR, 'public');
 /** The bridge protocol's names, shared with the app. */
-export const PROTOCOL_FILE = path.join(DASHBOARD_DIR, 'protocol', 'bridge_protocol.json');
+export const PROTOCOL_FILE = createRequire(import.meta.url).resolve(
+  '@melvora/bridge-protocol/bridge_protocol.json',
+);
 /** The policy of every answer but the page: nothing in it runs, nothing frames it. */
 const INERT_CSP = "default-src 'none'; sandbox; frame-ancestors 'none'";
 const BODY_LIMIT = 4096;
