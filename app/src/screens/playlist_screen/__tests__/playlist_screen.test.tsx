@@ -191,6 +191,29 @@ describe('an empty library', () => {
   );
 });
 
+describe('the search', () => {
+  it('filters as the user types, says so when nothing matches, and shows the whole list on close', async () => {
+    await library(['좋은 날.mp3', '도레미 송.mp3', 'Halo.mp3']);
+    const player = await showPlaylist(3);
+    await act(async () => fireEvent.press(screen.getByTestId('search-button')));
+    await act(async () => fireEvent.changeText(screen.getByTestId('search-field'), 'ㄷㄹ'));
+    expect(rowNames()).toEqual(['도레미 송']);
+    await tapRow('도레미 송', player);
+    expect(textStyle('도레미 송').color).toBe(colors.accent);
+
+    await act(async () => fireEvent.changeText(screen.getByTestId('search-field'), '없는'));
+    expect(rowNames()).toEqual([]);
+    expect(screen.getByText('검색 결과가 없습니다')).toBeTruthy();
+    expect(screen.queryByText('폴더에 저장된 MP3 파일이 없습니다.')).toBeNull();
+
+    // The back key closes the search before anything else.
+    await act(async () => system.pressBack());
+    expect(screen.queryByTestId('search-field')).toBeNull();
+    expect(rowNames()).toEqual(['좋은 날', '도레미 송', 'Halo']);
+    expect(system.exits).toEqual([]);
+  });
+});
+
 describe('the list', () => {
   it('shows display names on one line and marks the current row', async () => {
     await library(['a.mp3.mp3', 'Song.MP3', 'c.mp3', 'sub.mp3.txt']);
