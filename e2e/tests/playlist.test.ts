@@ -555,7 +555,7 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       assert.equal((await rows(page))[1]!.color, ACCENT);
       assert.equal(
         await page.getByTestId('repeat-button').getAttribute('aria-label'),
-        'repeat one',
+        '한 곡 반복',
       );
       const shuffleColor = await page
         .getByTestId('shuffle-button-icon')
