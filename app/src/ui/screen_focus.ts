@@ -32,7 +32,7 @@ export function useShowTab(): (tab: TabName) => void {
   return useCallback(
     (tab: TabName) => {
       // The tab navigator takes its sibling routes by name; the route names are TabName.
-      (navigation?.navigate as ((name: TabName) => void) | undefined)?.(tab);
+      navigation?.navigate(tab);
     },
     [navigation],
   );
