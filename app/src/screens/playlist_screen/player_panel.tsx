@@ -4,6 +4,7 @@ import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { Icon, type IconName } from '../../ui/icon';
 
+import { useBrowserBack } from '../../ui/browser_back';
 import { useEscapeKey } from '../../ui/escape_key';
 import { useScreenFocused } from '../../ui/screen_focus';
 import { sliderValueAfterKey } from '../../ui/slider_keys';
@@ -267,6 +268,8 @@ export const PlayerPanel = memo(function PlayerPanel({
   const focused = useScreenFocused();
   // Escape closes the full player last, after whatever opened over it.
   useEscapeKey(isExpanded && focused, () => controller._collapse());
+  // In the browser, Back collapses the full player instead of leaving the app.
+  useBrowserBack(isExpanded, () => controller._collapse());
 
   if (!isExpanded) {
     return (
