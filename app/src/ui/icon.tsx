@@ -13,6 +13,7 @@ const FAMILY = 'material';
 const GLYPHS = {
   'arrow-back': 0xe5c4,
   'arrow-drop-down': 0xe5c5,
+  bedtime: 0xef44,
   check: 0xe5ca,
   close: 0xe5cd,
   'delete-forever': 0xe92b,
@@ -28,6 +29,7 @@ const GLYPHS = {
   refresh: 0xe5d5,
   repeat: 0xe040,
   'repeat-one': 0xe041,
+  search: 0xe8b6,
   settings: 0xe8b8,
   shuffle: 0xe043,
   'skip-next': 0xe044,
