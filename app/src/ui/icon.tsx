@@ -28,6 +28,7 @@ const GLYPHS = {
   'play-circle-filled': 0xe038,
   refresh: 0xe5d5,
   repeat: 0xe040,
+  search: 0xe8b6,
   'repeat-one': 0xe041,
   search: 0xe8b6,
   settings: 0xe8b8,

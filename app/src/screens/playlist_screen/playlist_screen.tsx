@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useServices } from '../../main/services_context';
+import { Icon } from '../../ui/icon';
 import { colors, COLUMN_MAX_WIDTH } from '../../ui/theme';
 import { useControllerState, useOwnedController } from '../../ui/use_controller';
 import { FileActionDialogs } from './file_action_dialogs';
@@ -16,10 +16,10 @@ import { TrackList } from './track_list';
 
 // One function each for the life of the app: Paper cross-fades an icon whenever it changes.
 function refreshIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialIcons name="refresh" size={size} color={color} />;
+  return <Icon name="refresh" size={size} color={color} />;
 }
 function searchIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialIcons name="search" size={size} color={color} />;
+  return <Icon name="search" size={size} color={color} />;
 }
 
 /** From this width the search field is always shown in the title bar. */

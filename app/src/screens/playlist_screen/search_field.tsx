@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { Icon } from '../../ui/icon';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import type { PlaylistController } from './playlist_controller';
@@ -23,7 +23,7 @@ export const SearchField = memo(function SearchField({
   const query = useControllerState(controller, (s) => s.searchQuery);
   return (
     <View style={[styles.box, closable ? styles.grow : styles.fixed]} testID="search-box">
-      <MaterialIcons name="search" size={20} color={colors.muted} />
+      <Icon name="search" size={20} color={colors.muted} />
       <TextInput
         value={query}
         onChangeText={(text) => controller._setSearchQuery(text)}
@@ -45,7 +45,7 @@ export const SearchField = memo(function SearchField({
           hitSlop={8}
           testID="search-clear"
         >
-          <MaterialIcons name="close" size={20} color={colors.muted} />
+          <Icon name="close" size={20} color={colors.muted} />
         </Pressable>
       ) : null}
       {closable ? (
@@ -57,7 +57,7 @@ export const SearchField = memo(function SearchField({
           style={styles.close}
           testID="search-close"
         >
-          <MaterialIcons name="arrow-back" size={22} color={colors.accent} />
+          <Icon name="arrow-back" size={22} color={colors.accent} />
         </Pressable>
       ) : null}
     </View>

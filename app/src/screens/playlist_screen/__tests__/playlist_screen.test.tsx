@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import fs from 'node:fs';
@@ -16,6 +15,7 @@ import { createTestServices, type TestServices } from '../../../test_support/fak
 import { storeFolder, TempLibrary } from '../../../test_support/playlist';
 import type { ScriptedAudioPlayer } from '../../../test_support/scripted_player';
 import { RecordingSystem } from '../../../test_support/web_view_double';
+import { Icon, ICON_GLYPHS, type IconName } from '../../../ui/icon';
 import { MessageBarHost } from '../../../ui/message_bar_host';
 import { colors, messageColors } from '../../../ui/theme';
 import { PlaylistScreen } from '../playlist_screen';
@@ -31,7 +31,6 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   };
 });
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
 type Element = ReturnType<typeof screen.getByTestId>;
 
 // Dialogs and sheets close at once instead of after their fade.
@@ -121,7 +120,7 @@ function iconOf(testID: string, root = screen.getByTestId(testID)) {
 }
 
 const icon = (name: IconName, color: string, size: number) => ({
-  glyph: MaterialIcons.glyphMap[name],
+  glyph: ICON_GLYPHS[name],
   color,
   size,
 });
@@ -545,7 +544,7 @@ describe('the file actions', () => {
     expect(within(sheet).getByText('파일명 변경')).toBeTruthy();
     expect(within(sheet).getByText('파일 영구 삭제')).toBeTruthy();
     const icons = within(sheet)
-      .UNSAFE_getAllByType(MaterialIcons)
+      .UNSAFE_getAllByType(Icon)
       .map((icon) => [icon.props.name, icon.props.color]);
     expect(icons).toEqual([
       ['edit', colors.blue],
