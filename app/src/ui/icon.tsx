@@ -30,7 +30,6 @@ const GLYPHS = {
   repeat: 0xe040,
   search: 0xe8b6,
   'repeat-one': 0xe041,
-  search: 0xe8b6,
   settings: 0xe8b8,
   shuffle: 0xe043,
   'skip-next': 0xe044,
