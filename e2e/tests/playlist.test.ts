@@ -139,6 +139,24 @@ async function mediaMetadata(page: Page) {
   });
 }
 
+/** The addresses of the media session's artwork; null without metadata. */
+async function mediaArtwork(page: Page): Promise<string[] | null> {
+  return page.evaluate(
+    () => navigator.mediaSession.metadata?.artwork.map((image) => image.src) ?? null,
+  );
+}
+
+/** The width of the image at `src` as the page decodes it, or null when it does not load. */
+async function imageWidth(page: Page, src: string): Promise<number | null> {
+  return page.evaluate(async (url) => {
+    try {
+      return (await createImageBitmap(await (await fetch(url)).blob())).width;
+    } catch {
+      return null;
+    }
+  }, src);
+}
+
 /** The rows of the list, top to bottom, with the colour of their names. */
 async function rows(page: Page): Promise<{ name: string; color: string }[]> {
   return page.evaluate(() =>
@@ -718,6 +736,12 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       await page.getByTestId('track-row').filter({ hasText: names[withCover]! }).click();
       await playsOnFrom(page, 0);
       await page.getByTestId('mini-cover-image').waitFor();
+      // The browser's media controls show the same cover (the demo's is 320 px wide).
+      const artwork = await until('the cover in the media session', 5_000, async () => {
+        const srcs = await mediaArtwork(page);
+        return srcs?.length === 1 ? srcs : false;
+      });
+      assert.equal(await imageWidth(page, artwork[0]!), 320);
 
       await seekTo(page, 0.5);
       const half = await until('the seek', 10_000, async () => {
@@ -744,6 +768,11 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
         return (await panelTitle(page)) === names[(withCover + 1) % names.length];
       });
       assert.ok(await page.getByTestId('full-player').isVisible());
+      // Another track, another cover or none: the earlier cover's address is let go.
+      await until('the earlier cover let go', 5_000, async () => {
+        return !(await mediaArtwork(page))?.includes(artwork[0]!);
+      });
+      assert.equal(await imageWidth(page, artwork[0]!), null);
       await page.getByTestId('previous-button').click();
       await until(
         'the covered track',
