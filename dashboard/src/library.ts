@@ -113,6 +113,10 @@ interface FoundFile {
   lrcRelPath: string | undefined;
 }
 
+/**
+ * Runs `fn` over `items`, `limit` at a time. On the first failure no further item starts, and
+ * the promise rejects once the items already started have ended, so nothing outlives it.
+ */
 async function mapLimit<T, R>(
   items: T[],
   limit: number,
@@ -120,13 +124,21 @@ async function mapLimit<T, R>(
 ): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
-  const workers = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
+  let failed = false;
+  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length && !failed) {
       const i = next++;
-      results[i] = await fn(items[i]!);
+      try {
+        results[i] = await fn(items[i]!);
+      } catch (e) {
+        failed = true;
+        throw e;
+      }
     }
   });
-  await Promise.all(workers);
+  const ended = await Promise.allSettled(runners);
+  const failure = ended.find((r) => r.status === 'rejected');
+  if (failure) throw failure.reason;
   return results;
 }
 
@@ -244,6 +256,10 @@ export interface LibraryOptions {
   indexFile?: string;
   /** Awaited before a file's tags are read; the tests hold a scan half-way with it. */
   beforeRead?: (relPath: string) => Promise<void>;
+  /** Awaited before a folder is listed (`''`: the root); the tests hold the walk with it. */
+  beforeList?: (relDir: string) => Promise<void>;
+  /** Awaited before the index is written; the tests hold a scan there with it. */
+  beforeSave?: () => Promise<void>;
 }
 
 /** Files whose tags are read at once on the service's thread. */
@@ -347,7 +363,7 @@ export class Library {
       do {
         this.again = false;
         stats = await this.scanOnce();
-      } while (this.wantsAgain());
+      } while (this.wantsAgain() && !this.closed);
       return stats;
     };
     this.scanning = run().finally(() => {
@@ -367,7 +383,10 @@ export class Library {
     return abs ? asCover(await readPicture(abs)) : undefined;
   }
 
-  /** Stops watching; a scan under way stops at its next file and saves nothing. */
+  /**
+   * Stops watching; a scan under way stops at its next folder or file and saves nothing (one
+   * already writing the index finishes writing it), and no scan asked for meanwhile starts.
+   */
   close(): void {
     this.closed = true;
     this.watcher?.close();
@@ -399,6 +418,7 @@ export class Library {
 
   private async scanOnce(): Promise<ScanStats> {
     const started = performance.now();
+    this.throwIfClosed();
     const excluded = new Set<string>();
     for (const dir of this.options.exclude ?? []) {
       try {
@@ -411,6 +431,8 @@ export class Library {
     this.progress = progress;
     try {
       const found = await this.walk(excluded, progress);
+      // A walk cut short lists only part of the library: never an index to keep.
+      this.throwIfClosed();
       const previous = new Map(this.current.all().map((t) => [t.relPath, t]));
       let reused = 0;
       let failedTags = 0;
@@ -426,7 +448,7 @@ export class Library {
       let tracks: LibraryTrack[];
       try {
         tracks = await mapLimit(found, width, async (file) => {
-          if (this.closed) throw new LibraryClosed('the library was closed during the scan');
+          this.throwIfClosed();
           const old = previous.get(file.relPath);
           if (old && old.size === file.size && old.mtimeMs === file.mtimeMs) {
             reused++;
@@ -444,11 +466,13 @@ export class Library {
       } finally {
         await pool?.close();
       }
+      this.throwIfClosed();
       if (changed || !this.complete) this.current = new SearchIndex(tracks);
       this.complete = true;
       if (this.options.indexFile && (changed || this.savedIndexRejected !== undefined)) {
         this.savedIndexRejected = undefined;
         try {
+          await this.options.beforeSave?.();
           await saveIndex(this.options.indexFile, this.realRoot, tracks.map(toRecord));
         } catch (e) {
           this.options.log?.(`cannot save the index: ${(e as Error).message}`);
@@ -464,6 +488,10 @@ export class Library {
     } finally {
       this.progress = undefined;
     }
+  }
+
+  private throwIfClosed(): void {
+    if (this.closed) throw new LibraryClosed('the library was closed during the scan');
   }
 
   /**
@@ -488,6 +516,8 @@ export class Library {
         }
       };
       pump();
+      // Closed before the first folder: nothing was started that would end the walk.
+      if (active === 0) done();
     });
     return out.sort((a, b) => (a.relPath < b.relPath ? -1 : a.relPath > b.relPath ? 1 : 0));
   }
@@ -502,6 +532,7 @@ export class Library {
     const abs = path.join(this.realRoot, rel);
     let entries: fs.Dirent[];
     try {
+      await this.options.beforeList?.(rel);
       entries = await readdirWithTypes(abs);
     } catch {
       return [];

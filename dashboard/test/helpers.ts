@@ -149,3 +149,19 @@ export function ffmpegProcessesIn(folder: string): number[] {
   }
   return found;
 }
+
+/** A promise the test resolves when it wants, and a flag for whether it has been reached. */
+export function gate(): { wait: () => Promise<void>; open: () => void; reached: Promise<void> } {
+  let open!: () => void;
+  let reach!: () => void;
+  const opened = new Promise<void>((r) => (open = r));
+  const reached = new Promise<void>((r) => (reach = r));
+  return {
+    wait: () => {
+      reach();
+      return opened;
+    },
+    open,
+    reached,
+  };
+}
