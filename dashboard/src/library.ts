@@ -6,8 +6,8 @@ import path from 'node:path';
 import { asCover, readPicture, type Cover } from './cover.ts';
 import { loadIndex, saveIndex, type IndexRecord } from './index_store.ts';
 import { SearchIndex, type SearchableTrack } from './search.ts';
-import { TagPool, TagsUnreadable } from './tag_pool.ts';
-import { readTagFacts } from './tag_reader.ts';
+import { readTagFacts, startTagPool, type TagPool } from './tag_reader.ts';
+import { TaskFailed } from './thread_pool.ts';
 
 export const AUDIO_EXTENSIONS: Readonly<Record<string, string>> = {
   '.mp3': 'mp3',
@@ -168,9 +168,10 @@ export async function readTrack(
   let tagsOk = true;
   try {
     const facts = pool
-      ? await pool.read(file.absPath, ext).catch((e: unknown) => {
-          // A pool that failed is no reason to list the file without its tags.
-          if (e instanceof TagsUnreadable) throw e;
+      ? await pool.run({ file: file.absPath, extension: ext }).catch((e: unknown) => {
+          // A pool that failed is no reason to list the file without its tags; a parse that
+          // failed in it would fail here too.
+          if (e instanceof TaskFailed) throw e;
           return readTagFacts(file.absPath, ext);
         })
       : await readTagFacts(file.absPath, ext);
@@ -443,7 +444,7 @@ export class Library {
       };
       const toRead = found.filter((f) => !unchanged(f)).length;
       const workers = Math.min(8, Math.floor(os.availableParallelism() / 2));
-      const pool = toRead >= WORKERS_FROM && workers > 1 ? new TagPool(workers) : undefined;
+      const pool = toRead >= WORKERS_FROM && workers > 1 ? startTagPool(workers) : undefined;
       const width = pool ? workers * READS_PER_WORKER : READ_POOL;
       let tracks: LibraryTrack[];
       try {
