@@ -3,7 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['.data/**', 'node_modules/**'] },
+  { ignores: ['.data/**', 'dist/**', 'node_modules/**'] },
   js.configs.recommended,
   {
     files: ['**/*.ts'],

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { ConfigError, DEFAULT_DATA_DIR, parseConfig, type Config } from '../src/config.ts';
+import { builtMain } from './helpers.ts';
 
 const parse = (argv: string[], env: Record<string, string> = {}): Config => {
   const result = parseConfig(argv, env);
@@ -108,28 +109,18 @@ describe('configuration', () => {
   }
 
   it('prints help and exits 0', async () => {
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts'), '--help'],
-      { timeout: 20_000 },
-    );
+    const { stdout } = await promisify(execFile)(process.execPath, [builtMain(), '--help'], {
+      timeout: 20_000,
+    });
     assert.match(stdout, /--allowed-origins/);
     assert.match(stdout, /--cache-max-mb N .*\n.*\n.*\[DASHBOARD_CACHE_MAX_MB\] \(4096\)/);
     assert.match(stdout, /8787/);
   });
 
   it('stops with a clear message when ffmpeg is missing', async () => {
-    const run = promisify(execFile)(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(import.meta.dirname, '..', 'src', 'main.ts'),
-        '--ffmpeg',
-        '/no/ffmpeg',
-      ],
-      { timeout: 20_000 },
-    );
+    const run = promisify(execFile)(process.execPath, [builtMain(), '--ffmpeg', '/no/ffmpeg'], {
+      timeout: 20_000,
+    });
     await assert.rejects(run, (e: { code?: number; stderr?: string }) => {
       assert.equal(e.code, 2);
       assert.match(e.stderr ?? '', /ffmpeg not usable at "\/no\/ffmpeg"/);

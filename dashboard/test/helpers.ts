@@ -9,6 +9,15 @@ import { startDashboard, type Dashboard, type DashboardOptions } from '../src/se
 
 export const FFMPEG = process.env.DASHBOARD_FFMPEG ?? 'ffmpeg';
 
+/** The built service, as `npm start` runs it; `npm test` builds it first. */
+export function builtMain(): string {
+  const main = path.join(import.meta.dirname, '..', 'dist', 'main.js');
+  if (!fs.existsSync(main)) {
+    throw new Error(`${main} is missing: run npm run build -w dashboard (npm test does)`);
+  }
+  return main;
+}
+
 const made: string[] = [];
 process.on('exit', () => {
   for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });

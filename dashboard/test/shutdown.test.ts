@@ -8,6 +8,7 @@ import { loadIndex } from '../src/index_store.ts';
 import { Library, LibraryClosed, type LibraryOptions } from '../src/library.ts';
 import { INDEX_FILE } from '../src/server.ts';
 import {
+  builtMain,
   FFMPEG,
   ffmpegProcessesIn,
   FIXTURES,
@@ -18,8 +19,6 @@ import {
   waitFor,
 } from './helpers.ts';
 import { findTrack, json, JSON_HEADERS, postConvert, raw, type JobAnswer } from './http.ts';
-
-const MAIN = path.join(import.meta.dirname, '..', 'src', 'main.ts');
 
 interface ServiceProcess {
   url: string;
@@ -33,7 +32,7 @@ interface ServiceProcess {
 /** Starts the service as a process of its own, once it says it listens. */
 async function startProcess(library: string, data: string): Promise<ServiceProcess> {
   const args = ['--library', library, '--data', data, '--port', '0', '--no-watch'];
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+  const child = spawn(process.execPath, [builtMain(), ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
