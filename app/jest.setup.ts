@@ -3,13 +3,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-// The real services load native modules that do not exist under Jest; tests pass their own.
-jest.mock('./src/main/app_services', () => ({
-  createAppServices: () => {
-    throw new Error('tests pass their own services to main()');
-  },
-}));
-
 jest.mock(
   'react-native-safe-area-context',
   () =>

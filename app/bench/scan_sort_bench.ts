@@ -13,6 +13,7 @@ import {
   PlaylistController,
   type SortOrder,
 } from '../src/screens/playlist_screen/playlist_controller';
+import { LibraryEvents } from '../src/ui/library_events';
 import { MessageBarController } from '../src/ui/message_bar';
 
 const COUNT = 10_000;
@@ -63,7 +64,10 @@ async function controllerRun(order: SortOrder): Promise<{ ms: number; queries: n
   const { wrapped, counter } = counting(createNodeFileSystem());
   const controller = new PlaylistController({
     preferences: createPreferencesProvider(
-      memoryStorage({ 'melvora.pref.target_folder_path': JSON.stringify(folder) }),
+      memoryStorage({
+        'melvora.pref.target_folder_path': JSON.stringify(folder),
+        'melvora.pref.sort_order': JSON.stringify(order),
+      }),
     ),
     fileSystem: wrapped,
     mediaIndex: new RecordingMediaIndex(),
@@ -79,8 +83,8 @@ async function controllerRun(order: SortOrder): Promise<{ ms: number; queries: n
     },
     log: { debug: (line) => console.error(line), print: () => {} },
     messages: new MessageBarController(),
+    library: new LibraryEvents(),
   });
-  controller._sortOrder = order;
   const started = performance.now();
   await controller._loadSavedDirectory();
   const ms = performance.now() - started;

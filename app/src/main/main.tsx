@@ -3,12 +3,13 @@ import { useSyncExternalStore, type ComponentType, type ReactElement } from 'rea
 
 import { errorText } from '../errors';
 import { ObservableValue } from '../platform/observable_value';
-import { createAppServices, type AppServices } from './app_services';
+import type { AppServices } from '../ui/app_services';
 import { AUDIO_SERVICE_CONFIG, MyAudioHandler } from './my_audio_handler';
 import { MyApp } from './my_app';
 
 export interface MainOptions {
-  services?: AppServices;
+  /** The platform's services (`createAppServices()` in the app, doubles in tests). */
+  services: AppServices;
   registerRoot?: (component: ComponentType) => void;
 }
 
@@ -17,9 +18,9 @@ export interface MainOptions {
  * waits for it, then shows the frame. A failed set-up leaves the app without a notification.
  */
 export async function main({
-  services = createAppServices(),
+  services,
   registerRoot = registerRootComponent,
-}: MainOptions = {}): Promise<void> {
+}: MainOptions): Promise<void> {
   services.splash.keepVisible().catch(() => {});
   // The platform asks for the root component at once; it draws nothing until the set-up is over.
   const frame = new ObservableValue<ReactElement | null>(null);

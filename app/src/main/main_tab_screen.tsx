@@ -1,14 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, type ComponentProps, type ComponentType } from 'react';
+import { useCallback, useEffect, type ComponentProps, type ComponentType } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MainWebViewScreen } from '../screens/main_webview_screen/main_webview_screen';
 import { PlaylistScreen } from '../screens/playlist_screen/playlist_screen';
 import { SettingsScreen } from '../screens/settings_screen/settings_screen';
 import { colors } from '../ui/theme';
-import { useMainPageBackKey } from './back_dispatcher';
 import type { TabParamList } from './root_navigation';
 import { useServices } from './services_context';
 
@@ -30,6 +29,12 @@ const TABS: readonly {
 ];
 
 /** The home page: three tabs, all made at start and kept alive; only a tap switches them. */
+/** Attaches the services' back dispatcher to the back key for the life of the main page. */
+function useMainPageBackKey(): void {
+  const { backPresses, system } = useServices();
+  useEffect(() => backPresses.attach(system), [backPresses, system]);
+}
+
 export function MainTabScreen() {
   const { messages } = useServices();
   useMainPageBackKey();

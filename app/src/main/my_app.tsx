@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SettingsScreen } from '../screens/settings_screen/settings_screen';
 import { MessageBarHost } from '../ui/message_bar_host';
 import { colors } from '../ui/theme';
-import type { AppServices } from './app_services';
+import type { AppServices } from '../ui/app_services';
 import { MainTabScreen } from './main_tab_screen';
 import { rootNavigation, type RootStackParamList } from './root_navigation';
 import { ServicesContext } from './services_context';

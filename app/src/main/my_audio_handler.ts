@@ -112,6 +112,12 @@ export class MyAudioHandler extends BaseAudioHandler implements NowPlayingPublis
     );
   }
 
+  /** Nothing is current: no item, and the idle state that lets the notification go. */
+  clearNowPlaying(): void {
+    this.mediaItem.add(null);
+    this.playbackState.add(createPlaybackState({ processingState: 'idle', playing: false }));
+  }
+
   private currentPositionMs(): number {
     const state = this.playbackState.value;
     const elapsed = state.playing ? (Date.now() - state.updateTime) * state.speed : 0;

@@ -1,5 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
+import type { TabName } from '../ui/back_dispatcher';
+
 /** Pages of the root stack: the tab screen, and the settings page pushed over it. */
 export type RootStackParamList = {
   Home: undefined;
@@ -7,11 +9,7 @@ export type RootStackParamList = {
 };
 
 /** The three tabs of the home page, in the order of the bar. */
-export type TabParamList = {
-  Dashboard: undefined;
-  Playlist: undefined;
-  SettingsTab: undefined;
-};
+export type TabParamList = Record<TabName, undefined>;
 
 declare global {
   namespace ReactNavigation {

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 
-import type { AppServices } from './app_services';
+import type { AppServices } from '../ui/app_services';
 
 export type { AppServices };
 

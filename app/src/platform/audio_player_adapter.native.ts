@@ -11,7 +11,9 @@ const UPDATE_INTERVAL_MS = 250;
 const LOAD_LIMIT_MS = 15_000;
 
 function fileUri(path: string): string {
-  return path.startsWith('file://') ? path : `file://${encodeURI(path)}`;
+  if (path.startsWith('file://')) return path;
+  // Each segment on its own: "#" and "?" are part of a file name, not a fragment or a query.
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 function looksFailed(status: AudioStatus): boolean {

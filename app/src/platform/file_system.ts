@@ -5,6 +5,8 @@ export interface DirEntry {
   name: string;
   isFile: boolean;
   isDirectory: boolean;
+  /** Last modification, where the platform's listing gives it (milliseconds since the epoch). */
+  modifiedMs?: number;
 }
 
 /**

@@ -59,6 +59,7 @@ export const fileSystemAdapter: FileSystem = {
       path: joinPath(path, item.name),
       isFile: item.isFile(),
       isDirectory: item.isDirectory(),
+      ...(item.mtime ? { modifiedMs: item.mtime.getTime() } : {}),
     }));
   },
 

@@ -158,6 +158,8 @@ export interface NowPlayingPublisher {
   updateMetadata(title: string, durationMs: number, path: string): void;
   /** Publishes whether it plays and where. */
   updatePlaybackState(playing: boolean, positionMs: number): void;
+  /** Nothing is current: no item, and the idle state that lets the notification go. */
+  clearNowPlaying(): void;
   /** Registers (or, with null, removes) what the system's requests act on. */
   setControls(controls: PlaybackControls | null): void;
 }

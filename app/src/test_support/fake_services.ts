@@ -5,15 +5,16 @@ import type { DirectoryPicker, FolderAccess } from '../platform/directory_picker
 import type { BaseAudioHandler, MediaSession } from '../platform/media_session';
 import { createPreferencesProvider } from '../platform/preferences';
 import { deferred } from './deferred';
-import type { AppServices } from '../main/app_services';
+import type { AppServices } from '../ui/app_services';
 import type { MyAudioHandler } from '../main/my_audio_handler';
 import { LateInit } from '../platform/late_init';
 import { createNodeFileSystem } from '../platform/node/file_system';
 import { RecordingMediaIndex } from '../platform/node/media_index';
 import { createNodeHttpDownloader } from '../platform/node/http_download';
-import { BackDispatcher } from '../main/back_dispatcher';
+import { BackDispatcher } from '../ui/back_dispatcher';
 import { rootNavigation } from '../main/root_navigation';
 import { fakeWebView, RecordingSystem, type FakeWebViewController } from './web_view_double';
+import { LibraryEvents } from '../ui/library_events';
 import { MessageBarController } from '../ui/message_bar';
 import { RecordingPermissions, ScriptedAudioPlayer } from './scripted_player';
 
@@ -96,6 +97,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): TestSe
     splash: { keepVisible: async () => {}, hide: async () => {} },
     log,
     messages: new MessageBarController(),
+    library: new LibraryEvents(),
     audioHandler: new LateInit<MyAudioHandler>('globalAudioHandler'),
     fileSystem: createNodeFileSystem(),
     mediaIndex: new RecordingMediaIndex(),

@@ -41,7 +41,10 @@ export async function storeFolder(folder: string): Promise<void> {
   await AsyncStorage.setItem(`melvora.pref.${PrefKeys.targetFolderPath}`, JSON.stringify(folder));
 }
 
-/** Resolves when `ready()` holds after one of the controller's redraws (or already holds). */
+/**
+ * Resolves when `ready()` holds (or already holds): checked after each of the controller's
+ * redraws, and every few milliseconds for what changes without one (the player's commands).
+ */
 export function whenState(
   controller: PlaylistController,
   ready: () => boolean,
@@ -49,16 +52,20 @@ export function whenState(
 ): Promise<void> {
   if (ready()) return Promise.resolve();
   return new Promise((resolve, reject) => {
+    const check = () => {
+      if (!ready()) return;
+      clearTimeout(timer);
+      clearInterval(poll);
+      off();
+      resolve();
+    };
     const timer = setTimeout(() => {
+      clearInterval(poll);
       off();
       reject(new Error('The expected state never came'));
     }, timeoutMs);
-    const off = controller.subscribe(() => {
-      if (!ready()) return;
-      clearTimeout(timer);
-      off();
-      resolve();
-    });
+    const poll = setInterval(check, 5);
+    const off = controller.subscribe(check);
   });
 }
 

@@ -42,13 +42,14 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   }
   async setSource(path: string) {
     this.calls.push(`setSource ${path}`);
+    // As the real players do, the new source replaces the old one at once; loading takes time.
+    this.source = path;
     if (this.holdSources) {
       const gate = deferred<void>();
       this.pendingSources.push({ path, gate });
       await gate.promise;
     }
     if (this.unplayable.has(path)) throw new Error(`Cannot play ${path}`);
-    this.source = path;
   }
   async play() {
     this.calls.push('play');

@@ -1,14 +1,16 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { Controller } from './controller';
+import type { StateController } from './state_controller';
 
 /**
  * Owns a screen's controller for the life of its view: made once per mounted view, started after
  * mounting, disposed on unmount. When React runs the effects again on the same view (StrictMode's
  * second pass, Fast Refresh), the disposed controller is replaced by a new one instead of being
- * used on. The view redraws whenever the controller notifies.
+ * used on. The view is not drawn again by the controller's changes: its parts select what they
+ * show with `useControllerState`.
  */
-export function useController<C extends Controller>(factory: () => C): C {
+export function useOwnedController<C extends Controller>(factory: () => C): C {
   const [controller, setController] = useState(factory);
   useEffect(() => {
     if (controller.disposed) {
@@ -22,6 +24,25 @@ export function useController<C extends Controller>(factory: () => C): C {
     // The factory of the first render is the one that counts; later ones are not looked at.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
+  return controller;
+}
+
+/** `useOwnedController`, and the view redraws whenever the controller notifies. */
+export function useController<C extends Controller>(factory: () => C): C {
+  const controller = useOwnedController(factory);
   useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   return controller;
+}
+
+/**
+ * The slice of a controller's snapshot that `select` picks; the component redraws only when the
+ * slice changes (compared with `Object.is`), so `select` returns a field or a primitive, never a
+ * new object.
+ */
+export function useControllerState<S extends object, T>(
+  controller: StateController<S>,
+  select: (state: Readonly<S>) => T,
+): T {
+  const read = () => select(controller.state);
+  return useSyncExternalStore(controller.subscribe, read, read);
 }

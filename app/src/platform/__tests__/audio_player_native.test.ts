@@ -54,6 +54,20 @@ jest.mock('@dr.pogodin/react-native-fs', () => ({}));
 jest.mock('expo-intent-launcher', () => ({}));
 
 describe('the expo-audio player adapter', () => {
+  it.each([
+    ['/storage/emulated/0/Music/Track #1.mp3', 'file:///storage/emulated/0/Music/Track%20%231.mp3'],
+    ['/storage/emulated/0/Music/why?.mp3', 'file:///storage/emulated/0/Music/why%3F.mp3'],
+    ['/storage/emulated/0/Music/100%.mp3', 'file:///storage/emulated/0/Music/100%25.mp3'],
+    ['file:///already/a%20uri.mp3', 'file:///already/a%20uri.mp3'],
+  ])('loads %s as %s', async (path, uri) => {
+    const player = createAudioPlayerAdapter();
+    const expo = mockMade.at(-1)!;
+    const loading = player.setSource(path);
+    expect(expo.calls).toEqual([`replace ${uri}`]);
+    expo.status({ isLoaded: true, duration: 1 });
+    await loading;
+  });
+
   it('loads a file URI, turns status updates into events once per change, and stops by pausing at the start', async () => {
     const player = createAudioPlayerAdapter();
     const expo = mockMade.at(-1)!;
@@ -64,7 +78,7 @@ describe('the expo-audio player adapter', () => {
 
     const loading = player.setSource('/storage/emulated/0/Music/봄 날.mp3');
     expect(expo.calls).toEqual([
-      `replace file://${encodeURI('/storage/emulated/0/Music/봄 날.mp3')}`,
+      'replace file:///storage/emulated/0/Music/%EB%B4%84%20%EB%82%A0.mp3',
     ]);
     expo.status({ isLoaded: false, duration: 0 });
     expo.status({ isLoaded: true, duration: 181.5 });

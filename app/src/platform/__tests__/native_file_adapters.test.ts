@@ -196,12 +196,24 @@ describe('the file system on Android and iOS', () => {
     await expect(files.modificationTimes([`${MUSIC}/gone.mp3`])).rejects.toThrow(/ENOENT/);
   });
 
-  it('lists entries with their kinds and tells folders apart', async () => {
-    put(`${MUSIC}/a.mp3`, OLD);
+  it('lists entries with their kinds and times, and tells folders apart', async () => {
+    put(`${MUSIC}/a.mp3`, OLD, 1_700_000_000_000);
     rnfs.dirs.add(`${MUSIC}/album.mp3`);
     expect(await files.list(MUSIC)).toEqual([
-      { name: 'a.mp3', path: `${MUSIC}/a.mp3`, isFile: true, isDirectory: false },
-      { name: 'album.mp3', path: `${MUSIC}/album.mp3`, isFile: false, isDirectory: true },
+      {
+        name: 'a.mp3',
+        path: `${MUSIC}/a.mp3`,
+        isFile: true,
+        isDirectory: false,
+        modifiedMs: 1_700_000_000_000,
+      },
+      {
+        name: 'album.mp3',
+        path: `${MUSIC}/album.mp3`,
+        isFile: false,
+        isDirectory: true,
+        modifiedMs: 0,
+      },
     ]);
     expect(await files.directoryExists(`${MUSIC}/album.mp3`)).toBe(true);
     expect(await files.directoryExists(`${MUSIC}/a.mp3`)).toBe(false);

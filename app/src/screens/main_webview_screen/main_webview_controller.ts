@@ -7,13 +7,10 @@ import { PrefKeys, type PreferencesProvider } from '../../platform/preferences';
 import { schemeAndAuthority, type WebViewController } from '../../platform/web_view';
 import { BridgeHandlers, pageFunctionCall } from '../../platform/bridge_protocol';
 import { Controller } from '../../ui/controller';
+import type { BackDispatcher } from '../../ui/back_dispatcher';
+import type { LibraryEvents } from '../../ui/library_events';
 import type { MessageBarController } from '../../ui/message_bar';
 import { messageColors } from '../../ui/theme';
-
-/** The back dispatcher of the main page, as far as the dashboard uses it. */
-export interface DashboardBackPresses {
-  register(tab: 'Dashboard', step: (visibleTab: string) => Promise<boolean>): () => void;
-}
 
 export interface MainWebViewDeps {
   startUrl: string;
@@ -22,7 +19,9 @@ export interface MainWebViewDeps {
   log: Log;
   downloader: HttpDownloader;
   mediaIndex: MediaIndex;
-  backPresses: DashboardBackPresses;
+  backPresses: Pick<BackDispatcher, 'register'>;
+  /** Told of each file the download has written into the library folder. */
+  library?: Pick<LibraryEvents, 'fileWritten'>;
   /** Pushes a new settings page over the main page. */
   openSettingsPage: () => void;
 }
@@ -299,6 +298,7 @@ export class MainWebViewController extends Controller {
         throw new AppException(`음원 호출 실패 (코드: ${mp3.statusCode})`);
       }
       await mediaIndex.scanFile(mp3Path).catch(() => false);
+      this.deps.library?.fileWritten(mp3Path);
 
       let lyricsWritten = false;
       if (hasLrc && lrcUrl !== null && lrcName !== null) {

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, TextInput } from 'react-native-paper';
 
 import { colors } from '../../ui/theme';
+import { useControllerState } from '../../ui/use_controller';
 import type { PlaylistController } from './playlist_controller';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -34,21 +35,16 @@ function SheetRow({
 /**
  * The long press's action sheet, the rename dialog and the delete dialog. Their state is the
  * controller's: each is open while its field is set. A sheet or dialog takes the back key and
- * closes, as any dismissal does. They take the controller's three fields as props, so that the
- * position events, which redraw the page several times a second, leave them (and Paper's portal)
- * alone.
+ * closes, as any dismissal does. While a dialog's action runs its buttons are inactive.
  */
 export const FileActionDialogs = memo(function FileActionDialogs({
   controller,
-  sheet,
-  rename,
-  remove,
 }: {
   controller: PlaylistController;
-  sheet: PlaylistController['_sheet'];
-  rename: PlaylistController['_renameDialog'];
-  remove: PlaylistController['_deleteDialog'];
 }) {
+  const sheet = useControllerState(controller, (s) => s.sheet);
+  const rename = useControllerState(controller, (s) => s.renameDialog);
+  const remove = useControllerState(controller, (s) => s.deleteDialog);
   return (
     <Portal>
       <Modal
@@ -98,11 +94,16 @@ export const FileActionDialogs = memo(function FileActionDialogs({
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => controller._cancelDialog()} textColor={colors.muted}>
+          <Button
+            onPress={() => controller._cancelDialog()}
+            textColor={colors.muted}
+            disabled={rename?.busy === true}
+          >
             취소
           </Button>
           <Button
             onPress={() => void controller._confirmRename()}
+            disabled={rename?.busy === true}
             textColor={colors.accent}
             labelStyle={styles.bold}
             testID="rename-confirm"
@@ -123,11 +124,16 @@ export const FileActionDialogs = memo(function FileActionDialogs({
           <Text style={styles.question}>{DELETE_QUESTION}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => controller._cancelDialog()} textColor={colors.muted}>
+          <Button
+            onPress={() => controller._cancelDialog()}
+            textColor={colors.muted}
+            disabled={remove?.busy === true}
+          >
             취소
           </Button>
           <Button
             onPress={() => void controller._confirmDelete()}
+            disabled={remove?.busy === true}
             textColor={colors.danger}
             labelStyle={styles.bold}
             testID="delete-confirm"

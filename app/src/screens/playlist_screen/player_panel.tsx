@@ -6,7 +6,8 @@ import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { colors } from '../../ui/theme';
 import { coverUri } from './cover_art';
 import { _formatDuration } from './format_duration';
-import type { PlaylistController, RepeatMode } from './playlist_controller';
+import { useControllerState } from '../../ui/use_controller';
+import type { PlaylistController, PlaylistState, RepeatMode } from './playlist_controller';
 import { displayNameOf } from './track';
 
 // The package types its mixin class in a way TypeScript 6 no longer accepts as a JSX element.
@@ -18,10 +19,8 @@ export const NO_TRACK_TITLE = '재생 중인 곡이 없습니다';
 const MINI_SUBTITLE = '내장 보관함 음원';
 
 /** The panel's title: the current entry's display name, or the no-track text. */
-export function panelTitleOf(controller: PlaylistController): string {
-  const entry =
-    controller._currentIndex === -1 ? undefined : controller._playlist[controller._currentIndex];
-  return entry ? displayNameOf(entry.path) : NO_TRACK_TITLE;
+export function panelTitleOf(state: Pick<PlaylistState, 'currentPath'>): string {
+  return state.currentPath === null ? NO_TRACK_TITLE : displayNameOf(state.currentPath);
 }
 
 /** The slider's range and value in whole milliseconds: at least 1 ms wide, the value inside. */
@@ -111,12 +110,15 @@ const keepClickInside =
     ? { onClick: (event: { stopPropagation(): void }) => event.stopPropagation() }
     : {};
 
+/** The times and the slider: the only part of the page that a position event draws again. */
 function ProgressRow({ controller }: { controller: PlaylistController }) {
-  const { max, value } = sliderRangeOf(controller._duration, controller._position);
+  const duration = useControllerState(controller, (s) => s.duration);
+  const position = useControllerState(controller, (s) => s.position);
+  const { max, value } = sliderRangeOf(duration, position);
   return (
     <View style={styles.progressRow}>
       <Text style={styles.time} testID="position-text">
-        {_formatDuration(controller._position)}
+        {_formatDuration(position)}
       </Text>
       <View style={styles.sliderBox} {...keepClickInside}>
         <Slider
@@ -133,24 +135,17 @@ function ProgressRow({ controller }: { controller: PlaylistController }) {
         />
       </View>
       <Text style={styles.time} testID="duration-text">
-        {_formatDuration(controller._duration)}
+        {_formatDuration(duration)}
       </Text>
     </View>
   );
 }
 
 /** The five controls; drawn again only when a mode or the playing flag changes. */
-const ControlRow = memo(function ControlRow({
-  controller,
-  isShuffle,
-  isPlaying,
-  repeat,
-}: {
-  controller: PlaylistController;
-  isShuffle: boolean;
-  isPlaying: boolean;
-  repeat: RepeatMode;
-}) {
+const ControlRow = memo(function ControlRow({ controller }: { controller: PlaylistController }) {
+  const isShuffle = useControllerState(controller, (s) => s.isShuffle);
+  const isPlaying = useControllerState(controller, (s) => s.isPlaying);
+  const repeat: RepeatMode = useControllerState(controller, (s) => s.repeatMode);
   return (
     <View style={styles.controlRow}>
       <ControlButton
@@ -207,13 +202,18 @@ const ControlRow = memo(function ControlRow({
  * The player panel under the list (mini player) or in its place (full player): the cover, the
  * track's name, the progress row and the five controls.
  */
-export function PlayerPanel({ controller }: { controller: PlaylistController }) {
-  const albumArt = controller._currentTag?.albumArt ?? null;
-  // Encoded once per picture, not at every position event.
+export const PlayerPanel = memo(function PlayerPanel({
+  controller,
+}: {
+  controller: PlaylistController;
+}) {
+  const albumArt = useControllerState(controller, (s) => s.currentTag?.albumArt ?? null);
+  // Encoded once per picture.
   const uri = useMemo(() => coverUri(albumArt), [albumArt]);
-  const title = panelTitleOf(controller);
+  const title = useControllerState(controller, panelTitleOf);
+  const isExpanded = useControllerState(controller, (s) => s.isExpanded);
 
-  if (!controller._isExpanded) {
+  if (!isExpanded) {
     return (
       <Pressable
         style={[styles.panel, styles.miniPanel]}
@@ -240,12 +240,7 @@ export function PlayerPanel({ controller }: { controller: PlaylistController }) 
           </View>
         </View>
         <ProgressRow controller={controller} />
-        <ControlRow
-          controller={controller}
-          isShuffle={controller._isShuffle}
-          isPlaying={controller._isPlaying}
-          repeat={controller._repeatMode}
-        />
+        <ControlRow controller={controller} />
       </Pressable>
     );
   }
@@ -274,16 +269,11 @@ export function PlayerPanel({ controller }: { controller: PlaylistController }) 
           {title}
         </Text>
         <ProgressRow controller={controller} />
-        <ControlRow
-          controller={controller}
-          isShuffle={controller._isShuffle}
-          isPlaying={controller._isPlaying}
-          repeat={controller._repeatMode}
-        />
+        <ControlRow controller={controller} />
       </View>
     </ScrollView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   panel: {

@@ -5,23 +5,29 @@ import type { Log } from '../../platform/log';
 import type { MediaIndex } from '../../platform/media_index';
 import type { MediaSession, NowPlayingPublisher } from '../../platform/media_session';
 import type { Permissions } from '../../platform/permissions';
-import { PrefKeys, type PreferencesProvider } from '../../platform/preferences';
-import { createTagReader, id3Picture, id3Text, type TagReader } from '../../platform/tag_reader';
-import { Controller } from '../../ui/controller';
+import { PrefKeys, type Preferences, type PreferencesProvider } from '../../platform/preferences';
+import { createTagReader, type TagReader } from '../../platform/tag_reader';
+import type { LibraryEvents } from '../../ui/library_events';
 import type { MessageBarController } from '../../ui/message_bar';
+import { StateController } from '../../ui/state_controller';
 import { messageColors } from '../../ui/theme';
+import { decideRename, renameFile, takenByAnother } from './file_actions';
+import {
+  isDateOrder,
+  isTrackPathIn,
+  listLibrary,
+  sortTracks,
+  withTimes,
+  type SortOrder,
+  type TimeTable,
+} from './library_listing';
+import { NowPlayingSync } from './now_playing';
+import { PlaybackMemoryWriter, readPlaybackMemory, type PlaybackMemory } from './playback_memory';
+import { nextRepeatMode, nextStep, previousIndex, type RepeatMode } from './queue';
 import { displayNameOf, type TrackEntry } from './track';
+import { readTrackTags, type AudioTagInfo } from './track_tags';
 
-export type RepeatMode = 'all' | 'one' | 'none';
-export type SortOrder = 'date_desc' | 'date_asc' | 'name_asc' | 'name_desc';
-
-/** Title, artist and cover picture of the current track. */
-export interface AudioTagInfo {
-  readonly title: string;
-  readonly artist: string;
-  /** The encoded image as stored in the tag, or null. */
-  readonly albumArt: Uint8Array | null;
-}
+export type { AudioTagInfo, RepeatMode, SortOrder };
 
 export interface PlaylistDeps {
   preferences: PreferencesProvider;
@@ -32,65 +38,155 @@ export interface PlaylistDeps {
   mediaSession: Pick<MediaSession, 'bindPlayer'>;
   /** The media-session handler; reading it throws while the session is not set up. */
   audioHandler: { readonly value: NowPlayingPublisher };
+  /** Files the dashboard's download has written. */
+  library: Pick<LibraryEvents, 'onFileWritten'>;
   log: Log;
   messages: MessageBarController;
   /** Index drawn for a shuffle: a whole number in [0, n). */
   random?: (n: number) => number;
 }
 
-const DEFAULT_ARTIST = '내장 보관함 음원';
-const FALLBACK_ARTIST = '보관함 음원';
-
-function isDateOrder(order: string): boolean {
-  return order === 'date_desc' || order === 'date_asc';
+/** The long press's action sheet, while it is open. */
+export interface SheetState {
+  readonly entry: TrackEntry;
+  readonly name: string;
 }
 
-/** UTF-16 code unit order, a prefix before the longer text. */
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+/** The rename dialog, while it is open; `text` is what its field holds. */
+export interface RenameDialogState {
+  readonly entry: TrackEntry;
+  readonly name: string;
+  readonly text: string;
+  /** Its rename is under way: the buttons do nothing meanwhile. */
+  readonly busy: boolean;
+}
+
+export interface DeleteDialogState {
+  readonly entry: TrackEntry;
+  readonly busy: boolean;
 }
 
 /**
- * The library player: the tracks of the library folder, the current track, the one audio player
- * with what it last reported, the play modes and the panel's form. The playlist screen draws it.
- * Times are milliseconds.
+ * The one truth of the library player, replaced whole at each change. `currentPath` names the
+ * current track; `currentIndex` is where it stands in `playlist` (-1: nothing current), and the
+ * tag, the audio and the notification always belong to that same track.
  */
-export class PlaylistController extends Controller {
+export interface PlaylistState {
+  readonly folderPath: string;
+  readonly playlist: readonly TrackEntry[];
+  readonly sortOrder: SortOrder;
+  readonly currentPath: string | null;
+  readonly currentIndex: number;
+  readonly currentTag: AudioTagInfo | null;
+  /** The current title is the file's display name, so it follows a rename. */
+  readonly titleIsFileName: boolean;
+  readonly isPlaying: boolean;
+  readonly isShuffle: boolean;
+  readonly repeatMode: RepeatMode;
+  readonly duration: number;
+  readonly position: number;
+  readonly isExpanded: boolean;
+  readonly sheet: SheetState | null;
+  readonly renameDialog: RenameDialogState | null;
+  readonly deleteDialog: DeleteDialogState | null;
+}
+
+const INITIAL_STATE: PlaylistState = {
+  folderPath: '',
+  playlist: [],
+  sortOrder: 'date_desc',
+  currentPath: null,
+  currentIndex: -1,
+  currentTag: null,
+  titleIsFileName: true,
+  isPlaying: false,
+  isShuffle: false,
+  repeatMode: 'all',
+  duration: 0,
+  position: 0,
+  isExpanded: false,
+  sheet: null,
+  renameDialog: null,
+  deleteDialog: null,
+};
+
+/** How often, in played milliseconds, the position is written down while a track plays. */
+const POSITION_SAVE_STEP_MS = 5000;
+
+/**
+ * The library player: the tracks of the library folder, the current track, the one audio player,
+ * the play modes, the panel's form and the file actions. The playlist screen draws its snapshot.
+ * Times are milliseconds.
+ *
+ * Every start of a track, scan and sort takes a token; a step whose token is no longer the latest
+ * ends before it touches the state, the player or the notification, so the last request wins
+ * whole.
+ */
+export class PlaylistController extends StateController<PlaylistState> {
   /** Made in `start()`, released in `dispose()`. */
   _audioPlayer: AudioPlayer | null = null;
-  _playlist: TrackEntry[] = [];
-  _currentIndex = -1;
-  _isPlaying = false;
-  _isShuffle = false;
-  _repeatMode: RepeatMode = 'all';
-  _duration = 0;
-  _position = 0;
-  _folderPath = '';
-  _sortOrder: string = 'date_desc';
-  _currentTag: AudioTagInfo | null = null;
-  _isExpanded = false;
 
-  /** The action sheet of a long-pressed row, while it is open. */
-  _sheet: { entry: TrackEntry; index: number; name: string } | null = null;
-  /** The rename dialog, while it is open; `text` is what its field holds. */
-  _renameDialog: { entry: TrackEntry; name: string; text: string } | null = null;
-  /** The delete dialog, while it is open. */
-  _deleteDialog: { entry: TrackEntry; index: number } | null = null;
-
-  /**
-   * The current track's path: a rescan or a new order moves the track, and `_currentIndex`
-   * follows it by this path.
-   */
-  private currentPath: string | null = null;
-  /** Modification times read for the last date sort, by path. */
-  private modificationTimes = new Map<string, number>();
+  private startToken = 0;
+  private scanToken = 0;
+  private sortToken = 0;
+  /** Modification times of the last scan (or sort that needed them), by path. */
+  private times: TimeTable = new Map();
+  private savedPositionMs = 0;
   private readonly tags: TagReader;
   private readonly random: (n: number) => number;
+  private readonly nowPlaying: NowPlayingSync;
+  private readonly memory: PlaybackMemoryWriter;
 
   constructor(private readonly deps: PlaylistDeps) {
-    super();
+    super(INITIAL_STATE);
     this.tags = createTagReader(deps.fileSystem);
     this.random = deps.random ?? ((n) => Math.floor(Math.random() * n));
+    this.nowPlaying = new NowPlayingSync(deps.audioHandler, deps.log);
+    this.memory = new PlaybackMemoryWriter(() => deps.preferences.getPreferences(), deps.log);
+  }
+
+  // The state's fields under the names the rest of the app knows.
+  get _playlist(): readonly TrackEntry[] {
+    return this.state.playlist;
+  }
+  get _currentIndex(): number {
+    return this.state.currentIndex;
+  }
+  get _isPlaying(): boolean {
+    return this.state.isPlaying;
+  }
+  get _isShuffle(): boolean {
+    return this.state.isShuffle;
+  }
+  get _repeatMode(): RepeatMode {
+    return this.state.repeatMode;
+  }
+  get _duration(): number {
+    return this.state.duration;
+  }
+  get _position(): number {
+    return this.state.position;
+  }
+  get _folderPath(): string {
+    return this.state.folderPath;
+  }
+  get _sortOrder(): SortOrder {
+    return this.state.sortOrder;
+  }
+  get _currentTag(): AudioTagInfo | null {
+    return this.state.currentTag;
+  }
+  get _isExpanded(): boolean {
+    return this.state.isExpanded;
+  }
+  get _sheet(): SheetState | null {
+    return this.state.sheet;
+  }
+  get _renameDialog(): RenameDialogState | null {
+    return this.state.renameDialog;
+  }
+  get _deleteDialog(): DeleteDialogState | null {
+    return this.state.deleteDialog;
   }
 
   override start(): void {
@@ -103,6 +199,7 @@ export class PlaylistController extends Controller {
     this.deps.mediaSession.bindPlayer(player);
     this._initAudioEngine();
     this.registerSystemControls();
+    this.onDispose(this.deps.library.onFileWritten((path) => this.addWrittenFile(path)));
     this._loadSavedDirectory().catch((error: unknown) => this.reportUnhandled(error));
   }
 
@@ -111,96 +208,146 @@ export class PlaylistController extends Controller {
     return this._audioPlayer;
   }
 
+  /** Moves to a new snapshot; the current index follows the current path into a new list. */
+  private update(changes: Partial<PlaylistState>): void {
+    const next = { ...this.state, ...changes };
+    if ('playlist' in changes || 'currentPath' in changes) {
+      changes = {
+        ...changes,
+        currentIndex:
+          next.currentPath === null
+            ? -1
+            : next.playlist.findIndex((track) => track.path === next.currentPath),
+      };
+    }
+    this.patch(changes);
+  }
+
   // ── Folder scan and sorting ─────────────────────────────────────────────────────────────
 
   async _loadSavedDirectory(): Promise<void> {
     const prefs = await this.deps.preferences.getPreferences();
-    const folder = prefs.getString(PrefKeys.targetFolderPath) ?? '';
-    this._folderPath = folder;
-    if (folder !== '') await this._scanPhysicalMp3Files();
+    if (this.disposed) return;
+    const memory = readPlaybackMemory(prefs);
+    this.update({
+      folderPath: this.storedFolder(prefs),
+      sortOrder: memory.sortOrder,
+      isShuffle: memory.isShuffle,
+      repeatMode: memory.repeatMode,
+    });
+    this.onDispose(prefs.onChange((key) => this.onPreferenceChange(prefs, key)));
+    if (this.state.folderPath === '') return;
+    await this._scanPhysicalMp3Files();
+    // The list draws first; the track the app stopped at becomes current after it.
+    await this.restoreTrack(memory);
+  }
+
+  private storedFolder(prefs: Preferences): string {
+    try {
+      return prefs.getString(PrefKeys.targetFolderPath) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** A new library folder chosen in the settings applies at once. */
+  private onPreferenceChange(prefs: Preferences, key: string | null): void {
+    if (this.disposed || (key !== null && key !== PrefKeys.targetFolderPath)) return;
+    const folder = this.storedFolder(prefs);
+    if (folder === this.state.folderPath) return;
+    if (this.state.currentPath !== null && !isTrackPathIn(folder, this.state.currentPath)) {
+      this.dropCurrent();
+    }
+    this.scanToken++;
+    this.times = new Map();
+    this.update({ folderPath: folder, playlist: [] });
+    if (folder !== '') {
+      this._scanPhysicalMp3Files().catch((error: unknown) => this.reportUnhandled(error));
+    }
   }
 
   async _scanPhysicalMp3Files(): Promise<void> {
     await this.deps.permissions.requestScanPermissions();
+    const token = ++this.scanToken;
     try {
-      if (this._folderPath === '') {
-        const prefs = await this.deps.preferences.getPreferences();
-        this._folderPath = prefs.getString(PrefKeys.targetFolderPath) ?? '';
+      let folder = this.state.folderPath;
+      if (folder === '') {
+        folder = this.storedFolder(await this.deps.preferences.getPreferences());
+        if (token !== this.scanToken || this.disposed) return;
+        this.update({ folderPath: folder });
       }
-      const folder = this._folderPath;
       if (folder === '') return;
       if (!(await this.deps.fileSystem.directoryExists(folder))) return;
-      const entries = await this.deps.fileSystem.list(folder);
-      const tracks = entries
-        .filter((entry) => entry.path.toLowerCase().endsWith('.mp3'))
-        .map((entry): TrackEntry => ({ path: entry.path }));
-      const times = isDateOrder(this._sortOrder) ? await this.readTimes(tracks) : null;
-      if (this.disposed) return;
-      this.setState(() => {
-        this._playlist = tracks;
-        if (times) this.modificationTimes = times;
-        this._applySorting();
-      });
+      const listing = await listLibrary(
+        this.deps.fileSystem,
+        folder,
+        isDateOrder(this.state.sortOrder),
+      );
+      if (this.disposed || token !== this.scanToken || folder !== this.state.folderPath) return;
+      // The order may have changed while the folder was read: sort by the one chosen now.
+      const times = isDateOrder(this.state.sortOrder)
+        ? await withTimes(this.deps.fileSystem, listing.tracks, listing.times)
+        : listing.times;
+      if (this.disposed || token !== this.scanToken) return;
+      this.times = times;
+      this.showList(sortTracks(listing.tracks, this.state.sortOrder, times));
     } catch (error) {
       this.deps.log.debug(`물리 파일 직접 스캔 실패: ${errorText(error)}`);
     }
   }
 
-  /**
-   * Sorts `_playlist` in place by `_sortOrder`; the caller redraws. Date orders use the times read
-   * for this sort (once per entry, not at every comparison). Afterwards `_currentIndex` names the
-   * current track's new position, or -1 when its file is no longer listed.
-   */
+  /** A new list; when the current track's file is no longer in it, nothing plays on unseen. */
+  private showList(playlist: readonly TrackEntry[]): void {
+    const current = this.state.currentPath;
+    if (current !== null && !playlist.some((track) => track.path === current)) {
+      this.dropCurrent();
+    }
+    this.update({ playlist });
+  }
+
+  /** The refresh button: a scan whose failure reaches the debug log. */
+  _refresh(): void {
+    this._scanPhysicalMp3Files().catch((error: unknown) => this.reportUnhandled(error));
+  }
+
+  /** Sorts the list by `_sortOrder` with the times at hand. */
   _applySorting(): void {
-    if (this._playlist.length > 0) {
-      const compare = this.comparison(this._sortOrder);
-      if (compare) this._playlist.sort(compare);
-    }
-    this.followCurrentTrack();
+    this.update({ playlist: sortTracks(this.state.playlist, this.state.sortOrder, this.times) });
   }
 
-  /** A choice of the sort menu: the list shows the new order at once. */
+  /** A choice of the sort menu: the list shows the new order at once. Never rejects. */
   async _chooseSortOrder(order: SortOrder): Promise<void> {
-    const times = isDateOrder(order) ? await this.readTimes(this._playlist) : null;
-    if (this.disposed) return;
-    this.setState(() => {
-      this._sortOrder = order;
-      if (times) this.modificationTimes = times;
+    const token = ++this.sortToken;
+    try {
+      if (isDateOrder(order)) {
+        const times = await withTimes(this.deps.fileSystem, this.state.playlist, this.times);
+        if (this.disposed || token !== this.sortToken) return;
+        this.times = times;
+      }
+      this.update({ sortOrder: order });
       this._applySorting();
-    });
-  }
-
-  private comparison(order: string): ((a: TrackEntry, b: TrackEntry) => number) | null {
-    const time = (entry: TrackEntry) => this.modificationTimes.get(entry.path) ?? 0;
-    switch (order) {
-      case 'date_desc':
-        return (a, b) => time(b) - time(a);
-      case 'date_asc':
-        return (a, b) => time(a) - time(b);
-      case 'name_asc':
-        return (a, b) => compareText(a.path.toLowerCase(), b.path.toLowerCase());
-      case 'name_desc':
-        return (a, b) => compareText(b.path.toLowerCase(), a.path.toLowerCase());
-      default:
-        return null;
+      this.memory.save({ sortOrder: order });
+    } catch (error) {
+      this.deps.log.debug(`정렬 실패: ${errorText(error)}`);
     }
   }
 
-  private async readTimes(tracks: readonly TrackEntry[]): Promise<Map<string, number>> {
-    const paths = tracks.map((track) => track.path);
-    const times = await this.deps.fileSystem.modificationTimes(paths);
-    return new Map(paths.map((path, i) => [path, times[i] ?? 0]));
-  }
-
-  private followCurrentTrack(): void {
-    if (this.currentPath === null) return;
-    const index = this._playlist.findIndex((track) => track.path === this.currentPath);
-    this._currentIndex = index;
-    if (index < 0) {
-      // The file is gone: nothing is current any more, though the player may play on.
-      this.currentPath = null;
-      this._currentTag = null;
-    }
+  /** A file the download wrote: listed in the current order without a refresh. */
+  private addWrittenFile(path: string): void {
+    const folder = this.state.folderPath;
+    if (this.disposed || folder === '' || !isTrackPathIn(folder, path)) return;
+    const token = this.scanToken;
+    void this.deps.fileSystem
+      .modificationTime(path)
+      .catch(() => Date.now())
+      .then((time) => {
+        if (this.disposed || token !== this.scanToken || folder !== this.state.folderPath) return;
+        const times = new Map(this.times);
+        times.set(path, time);
+        this.times = times;
+        const others = this.state.playlist.filter((track) => track.path !== path);
+        this.update({ playlist: sortTracks([...others, { path }], this.state.sortOrder, times) });
+      });
   }
 
   // ── Playback ────────────────────────────────────────────────────────────────────────────
@@ -209,26 +356,25 @@ export class PlaylistController extends Controller {
     const player = this.player;
     this.onDispose(
       player.onState((playing, state) => {
-        this.setState(() => {
-          this._isPlaying = playing;
-          if (state === 'completed') this.onCompleted();
-        });
+        const wasPlaying = this.state.isPlaying;
+        this.update({ isPlaying: playing });
+        if (wasPlaying && !playing) this.savePosition();
+        if (state === 'completed') this.onCompleted();
         this._syncToSystemNotificationBar();
       }),
     );
     this.onDispose(
       player.onDuration((durationMs) => {
-        this.setState(() => {
-          this._duration = durationMs > 0 ? durationMs : 0;
-        });
+        this.update({ duration: durationMs > 0 ? durationMs : 0 });
         this._syncToSystemNotificationBar();
       }),
     );
     this.onDispose(
       player.onPosition((positionMs) => {
-        this.setState(() => {
-          this._position = positionMs;
-        });
+        this.update({ position: positionMs });
+        if (Math.abs(positionMs - this.savedPositionMs) >= POSITION_SAVE_STEP_MS) {
+          this.savePosition();
+        }
         this._syncToSystemNotificationBar();
       }),
     );
@@ -237,10 +383,12 @@ export class PlaylistController extends Controller {
         this.deps.log.debug(`오디오 소스 매핑 실패: ${errorText(error)}`);
       }),
     );
+    this.onDispose(() => this.savePosition());
   }
 
   private onCompleted(): void {
-    if (this._repeatMode === 'one') {
+    if (this.state.currentPath === null) return;
+    if (this.state.repeatMode === 'one') {
       this.background(this.player.seek(0));
       this.background(this.player.play());
     } else {
@@ -249,60 +397,126 @@ export class PlaylistController extends Controller {
   }
 
   _playNextTrack({ isAutoCompleted = false }: { isAutoCompleted?: boolean } = {}): void {
-    const n = this._playlist.length;
-    if (n === 0) return;
-    if (isAutoCompleted && this._repeatMode === 'none' && this._currentIndex === n - 1) {
-      this.background(this.player.stop());
-      return;
+    const { playlist, currentIndex, isShuffle, repeatMode, isExpanded } = this.state;
+    const step = nextStep(playlist.length, currentIndex, {
+      shuffle: isShuffle,
+      repeat: repeatMode,
+      isAutoCompleted,
+      random: this.random,
+    });
+    if (step.kind === 'stop') this.background(this.player.stop());
+    if (step.kind === 'play') {
+      this.background(this._playTrack(step.index, { keepExpandedState: isExpanded }));
     }
-    let next: number;
-    if (this._isShuffle) {
-      const others: number[] = [];
-      for (let i = 0; i < n; i++) if (i !== this._currentIndex) others.push(i);
-      next = others.length === 0 ? this._currentIndex : others[this.random(others.length)]!;
-    } else {
-      next = (((this._currentIndex + 1) % n) + n) % n;
-    }
-    this.background(this._playTrack(next, { keepExpandedState: this._isExpanded }));
   }
 
   _playPrevTrack(): void {
-    const n = this._playlist.length;
-    if (n === 0) return;
-    const previous = (((this._currentIndex + n - 1) % n) + n) % n;
-    this.background(this._playTrack(previous, { keepExpandedState: this._isExpanded }));
+    const { playlist, currentIndex, isExpanded } = this.state;
+    const previous = previousIndex(playlist.length, currentIndex);
+    if (previous < 0) return;
+    this.background(this._playTrack(previous, { keepExpandedState: isExpanded }));
   }
 
   async _playTrack(
     index: number,
     { keepExpandedState = false }: { keepExpandedState?: boolean } = {},
   ): Promise<void> {
-    if (index < 0 || index >= this._playlist.length) return;
-    const entry = this._playlist[index]!;
-    this._currentIndex = index;
-    this.currentPath = entry.path;
-    const player = this.player;
-    await player.stop();
-    await this._extractAudioTags(entry.path);
-    if (this.disposed) return;
+    const entry = this.state.playlist[index];
+    if (!entry) return;
     try {
-      await player.setSource(entry.path);
-      this.background(player.play());
+      await this.startTrack(entry.path, { autoplay: true, keepExpandedState, positionMs: 0 });
     } catch (error) {
-      this.deps.log.debug(`오디오 소스 매핑 실패: ${errorText(error)}`);
+      this.reportUnhandled(error);
     }
-    if (this.disposed) return;
-    this.setState(() => {
-      if (!keepExpandedState) this._isExpanded = false;
-    });
   }
 
+  /**
+   * Makes the track at `path` current and loads it: its tags first, then the source, then (with
+   * `autoplay`) play. A later start makes this one stale: it then ends at its next step.
+   */
+  private async startTrack(
+    path: string,
+    {
+      autoplay,
+      keepExpandedState,
+      positionMs,
+    }: { autoplay: boolean; keepExpandedState: boolean; positionMs: number },
+  ): Promise<void> {
+    const token = ++this.startToken;
+    const live = () => !this.disposed && token === this.startToken;
+    const player = this.player;
+    this.update({
+      currentPath: path,
+      currentTag: null,
+      titleIsFileName: true,
+      duration: 0,
+      position: positionMs,
+    });
+    this.savedPositionMs = positionMs;
+    this.memory.save({ trackPath: path, positionMs });
+    await player.stop();
+    if (!live()) return;
+    const tags = await readTrackTags(this.tags, path);
+    if (!live()) return;
+    this.update({ currentTag: tags.info, titleIsFileName: tags.titleIsFileName });
+    this._syncToSystemNotificationBar();
+    try {
+      await player.setSource(path);
+      if (!live()) return;
+      if (positionMs > 0) await player.seek(positionMs);
+      if (!live()) return;
+      if (autoplay) this.background(player.play());
+    } catch (error) {
+      if (!live()) return;
+      this.deps.log.debug(`오디오 소스 매핑 실패: ${errorText(error)}`);
+    }
+    if (!keepExpandedState) this.update({ isExpanded: false });
+  }
+
+  /** Nothing is current any more: the player stops, and the notification lets go. */
+  private dropCurrent(): void {
+    if (this.state.currentPath === null) return;
+    this.startToken++;
+    this.background(this.player.stop());
+    this.update({
+      currentPath: null,
+      currentTag: null,
+      titleIsFileName: true,
+      isPlaying: false,
+      duration: 0,
+      position: 0,
+      isExpanded: false,
+    });
+    this.nowPlaying.clear();
+    this.memory.save({ trackPath: null, positionMs: 0 });
+  }
+
+  /** The track the app stopped at, current and paused where it was; gone files are forgotten. */
+  private async restoreTrack(memory: PlaybackMemory): Promise<void> {
+    const path = memory.trackPath;
+    if (path === null || this.disposed || this.state.currentPath !== null) return;
+    if (!this.state.playlist.some((track) => track.path === path)) {
+      this.memory.save({ trackPath: null, positionMs: 0 });
+      return;
+    }
+    const token = this.startToken + 1;
+    await this.startTrack(path, {
+      autoplay: false,
+      keepExpandedState: true,
+      positionMs: memory.positionMs,
+    });
+    if (memory.isExpanded && token === this.startToken && !this.disposed) {
+      this.update({ isExpanded: true });
+    }
+  }
+
+  /** Play/pause; never rejects (a failing player reaches the debug log). */
   async _togglePlay(): Promise<void> {
-    if (this._playlist.length === 0) return;
-    if (this._currentIndex === -1) {
+    if (this.state.playlist.length === 0) return;
+    if (this.state.currentIndex === -1) {
       this.background(this._playTrack(0));
-    } else if (this._isPlaying) {
-      await this.player.pause();
+    } else if (this.state.isPlaying) {
+      await this.player.pause().catch((error: unknown) => this.reportUnhandled(error));
     } else {
       this.background(this.player.play());
     }
@@ -310,47 +524,42 @@ export class PlaylistController extends Controller {
 
   /** The slider: seeks to the value cut to whole milliseconds, without waiting. */
   _seekTo(positionMs: number): void {
-    this.background(this.player.seek(Math.trunc(positionMs)));
+    const target = Math.max(0, Math.trunc(positionMs));
+    this.background(this.player.seek(target));
+    if (this.state.currentPath !== null) {
+      this.savedPositionMs = target;
+      this.memory.save({ positionMs: target });
+    }
+  }
+
+  private savePosition(): void {
+    if (this.state.currentPath === null) return;
+    this.savedPositionMs = this.state.position;
+    this.memory.save({ positionMs: this.state.position });
   }
 
   // ── Tags ────────────────────────────────────────────────────────────────────────────────
 
+  /** Reads the tags of the track at `path` into `_currentTag`, while it is the current track. */
   async _extractAudioTags(path: string): Promise<void> {
-    let info: AudioTagInfo;
-    try {
-      const tag = await this.tags.readTag(path);
-      const title = tag ? id3Text(tag, 'TIT2') : undefined;
-      const artist = tag ? id3Text(tag, 'TPE1') : undefined;
-      const picture = tag ? id3Picture(tag) : undefined;
-      info = {
-        title: title !== undefined ? title.trim() : displayNameOf(path),
-        artist: artist !== undefined ? artist.trim() : DEFAULT_ARTIST,
-        albumArt: picture ? picture.data : null,
-      };
-    } catch {
-      info = { title: displayNameOf(path), artist: FALLBACK_ARTIST, albumArt: null };
-    }
-    if (this.disposed) return;
-    this.setState(() => {
-      this._currentTag = info;
-    });
+    const tags = await readTrackTags(this.tags, path);
+    if (this.disposed || this.state.currentPath !== path) return;
+    this.update({ currentTag: tags.info, titleIsFileName: tags.titleIsFileName });
   }
 
   // ── Media notification ──────────────────────────────────────────────────────────────────
 
   /** Publishes the current track and the playing state to the system's media notification. */
   _syncToSystemNotificationBar(): void {
-    if (this._currentIndex === -1 || this._playlist.length === 0) return;
-    try {
-      const entry = this._playlist[this._currentIndex];
-      if (!entry) throw new RangeError(`No track at index ${this._currentIndex}`);
-      const title = this._currentTag ? this._currentTag.title : displayNameOf(entry.path);
-      const handler = this.deps.audioHandler.value;
-      handler.updateMetadata(title, this._duration, entry.path);
-      handler.updatePlaybackState(this._isPlaying, this._position);
-    } catch (error) {
-      this.deps.log.debug(`상단바 패킷 동기화 우회 중: ${errorText(error)}`);
-    }
+    const { currentPath, currentTag, duration, isPlaying, position } = this.state;
+    if (currentPath === null) return;
+    this.nowPlaying.publish({
+      path: currentPath,
+      title: currentTag ? currentTag.title : displayNameOf(currentPath),
+      durationMs: duration,
+      playing: isPlaying,
+      positionMs: position,
+    });
   }
 
   /** The notification's and media buttons' requests act like the screen's own controls. */
@@ -363,10 +572,10 @@ export class PlaylistController extends Controller {
     }
     handler.setControls({
       play: () => {
-        if (!this._isPlaying) return this._togglePlay();
+        if (!this.state.isPlaying) return this._togglePlay();
       },
       pause: () => {
-        if (this._isPlaying) return this._togglePlay();
+        if (this.state.isPlaying) return this._togglePlay();
       },
       next: () => this._playNextTrack(),
       previous: () => this._playPrevTrack(),
@@ -379,35 +588,30 @@ export class PlaylistController extends Controller {
 
   /** A tap on the panel: opens the full player while a track is current. */
   _expand(): void {
-    if (this._isExpanded || this._currentIndex === -1) return;
-    this.setState(() => {
-      this._isExpanded = true;
-    });
+    if (this.state.isExpanded || this.state.currentIndex === -1) return;
+    this.update({ isExpanded: true });
+    this.memory.save({ isExpanded: true });
   }
 
   _collapse(): void {
-    this.setState(() => {
-      this._isExpanded = false;
-    });
+    this.update({ isExpanded: false });
+    this.memory.save({ isExpanded: false });
   }
 
   _toggleShuffle(): void {
-    this.setState(() => {
-      this._isShuffle = !this._isShuffle;
-    });
+    this.update({ isShuffle: !this.state.isShuffle });
+    this.memory.save({ isShuffle: this.state.isShuffle });
   }
 
   /** all → one → none → all. */
   _cycleRepeatMode(): void {
-    this.setState(() => {
-      this._repeatMode =
-        this._repeatMode === 'all' ? 'one' : this._repeatMode === 'one' ? 'none' : 'all';
-    });
+    this.update({ repeatMode: nextRepeatMode(this.state.repeatMode) });
+    this.memory.save({ repeatMode: this.state.repeatMode });
   }
 
   /** The back key on the main page: the full player collapses; otherwise it is not ours. */
   _handleBack(): boolean {
-    if (!this._isExpanded) return false;
+    if (!this.state.isExpanded) return false;
     this._collapse();
     return true;
   }
@@ -415,21 +619,17 @@ export class PlaylistController extends Controller {
   // ── File actions ────────────────────────────────────────────────────────────────────────
 
   /** A long press on a row: the action sheet for its entry. */
-  _showFileContextDialog(entry: TrackEntry, index: number): void {
-    this.setState(() => {
-      this._sheet = { entry, index, name: nameOf(entry.path) };
-    });
+  _showFileContextDialog(entry: TrackEntry): void {
+    this.update({ sheet: { entry, name: nameOf(entry.path) } });
   }
 
   _closeSheet(): void {
-    this.setState(() => {
-      this._sheet = null;
-    });
+    this.update({ sheet: null });
   }
 
   /** The sheet's "파일명 변경" row. */
   _chooseRename(): void {
-    const sheet = this._sheet;
+    const sheet = this.state.sheet;
     if (!sheet) return;
     this._closeSheet();
     this._showRenameDialog(sheet.entry, sheet.name);
@@ -437,132 +637,130 @@ export class PlaylistController extends Controller {
 
   /** The sheet's "파일 영구 삭제" row. */
   _chooseDelete(): void {
-    const sheet = this._sheet;
+    const sheet = this.state.sheet;
     if (!sheet) return;
     this._closeSheet();
-    this._showDeleteConfirmDialog(sheet.entry, sheet.index);
+    this._showDeleteConfirmDialog(sheet.entry);
   }
 
   _showRenameDialog(entry: TrackEntry, name: string): void {
-    this.setState(() => {
-      this._renameDialog = { entry, name, text: displayNameOf(name) };
-    });
+    this.update({ renameDialog: { entry, name, text: displayNameOf(name), busy: false } });
   }
 
   _setRenameText(text: string): void {
-    const dialog = this._renameDialog;
-    if (!dialog) return;
-    this.setState(() => {
-      this._renameDialog = { ...dialog, text };
-    });
+    const dialog = this.state.renameDialog;
+    if (!dialog || dialog.busy) return;
+    this.update({ renameDialog: { ...dialog, text } });
   }
 
-  _showDeleteConfirmDialog(entry: TrackEntry, index: number): void {
-    this.setState(() => {
-      this._deleteDialog = { entry, index };
-    });
+  _showDeleteConfirmDialog(entry: TrackEntry): void {
+    this.update({ deleteDialog: { entry, busy: false } });
   }
 
   /** "취소", or any other way of closing a dialog without its confirm button. */
   _cancelDialog(): void {
-    this.setState(() => {
-      this._renameDialog = null;
-      this._deleteDialog = null;
-    });
+    if (this.state.renameDialog?.busy || this.state.deleteDialog?.busy) return;
+    this.update({ renameDialog: null, deleteDialog: null });
   }
 
   /** "변경 완료": renames the file to the typed name, tells the media index, rescans. */
   async _confirmRename(): Promise<void> {
-    const dialog = this._renameDialog;
-    if (!dialog) return;
-    const typed = dialog.text.trim();
-    if (typed === '') return;
+    const dialog = this.state.renameDialog;
+    if (!dialog || dialog.busy) return;
+    const decision = decideRename(dialog.text, dialog.name);
+    if (decision.kind === 'refuse') {
+      this.refuse(decision.text);
+      return;
+    }
+    if (decision.kind === 'unchanged') {
+      this.update({ renameDialog: null });
+      return;
+    }
+    const from = dialog.entry.path;
+    const to = joinPath(parentOf(from), decision.name);
+    this.update({ renameDialog: { ...dialog, busy: true } });
     try {
-      if (/[/\\]/.test(typed) || typed === '.' || typed === '..') {
-        this.refuse(`🚫 파일명에 쓸 수 없는 이름입니다: ${typed}`);
+      if (await takenByAnother(this.deps.fileSystem, from, to)) {
+        this.update({ renameDialog: { ...dialog, busy: false } });
+        this.refuse(`🚫 같은 이름의 파일이 이미 있습니다: ${decision.name}`);
         return;
       }
-      // A name typed with its ending keeps it; any other gets ".mp3".
-      const name = typed.toLowerCase().endsWith('.mp3') ? typed : `${typed}.mp3`;
-      const from = dialog.entry.path;
-      const to = joinPath(parentOf(from), name);
-      if (to !== from) {
-        if (await this.takenByAnother(from, to)) {
-          this.refuse(`🚫 같은 이름의 파일이 이미 있습니다: ${name}`);
-          return;
-        }
-        await this.renameEntry(from, to);
-        if (this.currentPath === from) this.currentPath = to;
-        await this.deps.mediaIndex.scanFile(from);
-        await this.deps.mediaIndex.scanFile(to);
-      }
-      this.closeRenameDialog(dialog);
-      await this._scanPhysicalMp3Files();
+      await renameFile(this.deps.fileSystem, from, to);
     } catch (error) {
       this.deps.log.debug(`이름 변경 에러: ${errorText(error)}`);
+      if (!this.disposed) this.update({ renameDialog: { ...dialog, busy: false } });
       this.failed(`🚨 파일명 변경 실패: ${errorText(error)}`);
+      return;
     }
+    this.renamedInList(from, to);
+    this.update({ renameDialog: null });
+    await this.tellMediaIndex(from, to);
+    await this.rescanAfterAction();
+  }
+
+  /** The list, the current track and the notification follow a rename at once. */
+  private renamedInList(from: string, to: string): void {
+    const times = new Map(this.times);
+    const time = times.get(from);
+    if (time !== undefined) times.set(to, time);
+    this.times = times;
+    const playlist = this.state.playlist.map((track) =>
+      track.path === from ? { path: to } : track,
+    );
+    if (this.state.currentPath !== from) {
+      this.update({ playlist: sortTracks(playlist, this.state.sortOrder, times) });
+      return;
+    }
+    const tag = this.state.currentTag;
+    this.update({
+      playlist: sortTracks(playlist, this.state.sortOrder, times),
+      currentPath: to,
+      currentTag: tag && this.state.titleIsFileName ? { ...tag, title: displayNameOf(to) } : tag,
+    });
+    this.memory.save({ trackPath: to });
+    this._syncToSystemNotificationBar();
   }
 
   /** "삭제 실행": stops the track if it is the current one, deletes the file, rescans. */
   async _confirmDelete(): Promise<void> {
-    const dialog = this._deleteDialog;
-    if (!dialog) return;
+    const dialog = this.state.deleteDialog;
+    if (!dialog || dialog.busy) return;
     const path = dialog.entry.path;
+    this.update({ deleteDialog: { ...dialog, busy: true } });
     try {
-      if (this.currentPath === path) {
-        await this.player.stop();
-        this._currentIndex = -1;
-        this.currentPath = null;
-        this._currentTag = null;
-      }
+      if (this.state.currentPath === path) this.dropCurrent();
       await this.deps.fileSystem.delete(path);
-      await this.deps.mediaIndex.scanFile(path);
-      if (this._deleteDialog === dialog) {
-        this.setState(() => {
-          this._deleteDialog = null;
-        });
-      }
-      await this._scanPhysicalMp3Files();
     } catch (error) {
       this.deps.log.debug(`파일 삭제 에러: ${errorText(error)}`);
+      if (!this.disposed) this.update({ deleteDialog: { ...dialog, busy: false } });
       this.failed(`🚨 파일 삭제 실패: ${errorText(error)}`);
-    }
-  }
-
-  private closeRenameDialog(dialog: NonNullable<PlaylistController['_renameDialog']>): void {
-    // Typing replaces the dialog's record; it is the same dialog while it shows the same entry.
-    if (this._renameDialog?.entry !== dialog.entry) return;
-    this.setState(() => {
-      this._renameDialog = null;
-    });
-  }
-
-  /**
-   * Whether `to` names another file than `from`. The platform decides whether two names are the
-   * same (Android's shared storage ignores case): a name that differs from the old one only in
-   * case is the same file there, unless the folder lists both.
-   */
-  private async takenByAnother(from: string, to: string): Promise<boolean> {
-    if (!(await this.deps.fileSystem.exists(to))) return false;
-    if (from.toLowerCase() !== to.toLowerCase()) return true;
-    const listed = await this.deps.fileSystem.list(parentOf(from));
-    return listed.some((entry) => entry.path === to);
-  }
-
-  /**
-   * A rename. One that changes only the case goes through a temporary name, since a platform that
-   * ignores case (Android's shared storage) would take the new name for the old file.
-   */
-  private async renameEntry(from: string, to: string): Promise<void> {
-    const fs = this.deps.fileSystem;
-    if (from.toLowerCase() !== to.toLowerCase()) {
-      await fs.rename(from, to);
       return;
     }
-    const aside = joinPath(parentOf(from), `.${nameOf(from)}.renaming`);
-    await fs.rename(from, aside);
-    await fs.rename(aside, to);
+    this.update({
+      deleteDialog: null,
+      playlist: this.state.playlist.filter((track) => track.path !== path),
+    });
+    await this.tellMediaIndex(path);
+    await this.rescanAfterAction();
+  }
+
+  private async tellMediaIndex(...paths: string[]): Promise<void> {
+    for (const path of paths) {
+      try {
+        await this.deps.mediaIndex.scanFile(path);
+      } catch (error) {
+        this.deps.log.debug(`미디어 스캔 실패: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** The rescan after a file action: its failure is logged and never turns the action's outcome. */
+  private async rescanAfterAction(): Promise<void> {
+    try {
+      await this._scanPhysicalMp3Files();
+    } catch (error) {
+      this.deps.log.debug(`물리 파일 직접 스캔 실패: ${errorText(error)}`);
+    }
   }
 
   private refuse(text: string): void {

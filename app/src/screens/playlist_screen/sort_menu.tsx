@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 
 import { colors } from '../../ui/theme';
-import type { SortOrder } from './playlist_controller';
+import type { SortOrder } from './library_listing';
 
 export const SORT_ENTRIES: readonly { title: string; order: SortOrder }[] = [
   { title: '날짜순 최신순 ↑', order: 'date_desc' },
@@ -20,12 +20,14 @@ function sortIcon({ size, color }: { size: number; color: string }) {
 }
 
 /**
- * The title bar's sort button and its menu. No entry is marked as the current order; closing the
- * menu without a choice changes nothing.
+ * The title bar's sort button and its menu; the order in use is marked. Closing the menu without
+ * a choice changes nothing.
  */
 export const SortMenu = memo(function SortMenu({
+  current,
   onChoose,
 }: {
+  current: SortOrder;
   onChoose: (order: SortOrder) => void;
 }) {
   // Whether the menu is open is the button's own business, not the playlist's.
@@ -50,7 +52,9 @@ export const SortMenu = memo(function SortMenu({
         <Menu.Item
           key={entry.order}
           title={entry.title}
-          titleStyle={styles.entry}
+          titleStyle={entry.order === current ? styles.currentEntry : styles.entry}
+          leadingIcon={entry.order === current ? checkIcon : undefined}
+          accessibilityState={{ selected: entry.order === current }}
           onPress={() => {
             setOpen(false);
             onChoose(entry.order);
@@ -62,7 +66,12 @@ export const SortMenu = memo(function SortMenu({
   );
 });
 
+function checkIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialIcons name="check" size={size} color={color} />;
+}
+
 const styles = StyleSheet.create({
   menu: { backgroundColor: colors.surface },
   entry: { color: colors.white },
+  currentEntry: { color: colors.accent, fontWeight: 'bold' },
 });

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { BackDispatcher } from '../../../main/back_dispatcher';
+import { BackDispatcher } from '../../../ui/back_dispatcher';
 import { createNodeHttpDownloader } from '../../../platform/node/http_download';
 import { RecordingMediaIndex } from '../../../platform/node/media_index';
 import { createPreferencesProvider, type PreferencesProvider } from '../../../platform/preferences';

@@ -41,6 +41,15 @@ function start(...args: Parameters<typeof startPlaylist>) {
   return run;
 }
 
+function setModes(
+  controller: PlaylistController,
+  repeat: 'all' | 'one' | 'none',
+  shuffle: boolean,
+) {
+  while (controller._repeatMode !== repeat) controller._cycleRepeatMode();
+  if (controller._isShuffle !== shuffle) controller._toggleShuffle();
+}
+
 /** A library of n tracks t0.mp3 … with t0 the newest, started and scanned. */
 async function libraryOf(n: number) {
   for (let i = 0; i < n; i++) lib.file(`t${i}.mp3`, 1_700_000_000 - i * 60);
@@ -70,7 +79,8 @@ describe('the folder scan', () => {
     await storeFolder(lib.dir);
     const { controller, services } = start();
     await whenState(controller, () => controller._playlist.length > 0);
-    expect(names(controller)).toEqual(['Track.MP3', 'mid.mp3', 'old.mp3', 'album.mp3']);
+    // A folder named like a track is no track.
+    expect(names(controller)).toEqual(['Track.MP3', 'mid.mp3', 'old.mp3']);
     expect(controller._playlist[0]!.path).toBe(`${lib.dir}/Track.MP3`);
     expect((services.permissions as RecordingPermissions).requests).toBe(1);
   });
@@ -93,7 +103,7 @@ describe('the folder scan', () => {
     );
   });
 
-  it('reads each modification time once per date sort', async () => {
+  it('reads each modification time once per scan, and a sort reuses them', async () => {
     for (let i = 0; i < 20; i++) lib.file(`t${i}.mp3`, 1_700_000_000 + ((i * 7) % 20));
     await storeFolder(lib.dir);
     const node = createNodeFileSystem();
@@ -113,8 +123,10 @@ describe('the folder scan', () => {
     await whenState(controller, () => controller._playlist.length === 20);
     expect(asked).toHaveLength(20);
     await controller._chooseSortOrder('date_asc');
-    expect(asked).toHaveLength(40);
     await controller._chooseSortOrder('name_asc');
+    await controller._chooseSortOrder('date_desc');
+    expect(asked).toHaveLength(20);
+    await controller._scanPhysicalMp3Files();
     expect(asked).toHaveLength(40);
   });
 
@@ -147,7 +159,7 @@ describe('the folder scan', () => {
     ]);
   });
 
-  it('takes up the first folder chosen at the next refresh, then keeps it until the next start', async () => {
+  it('takes up the first folder chosen, and a later choice at once', async () => {
     lib.file('a.mp3');
     const other = new TempLibrary();
     other.file('z.mp3');
@@ -160,17 +172,20 @@ describe('the folder scan', () => {
       await controller._scanPhysicalMp3Files();
       expect(names(controller)).toEqual(['a.mp3']);
 
-      await storeFolder(other.dir);
-      await (await services.preferences.getPreferences()).reload();
-      await controller._scanPhysicalMp3Files();
-      expect(names(controller)).toEqual(['a.mp3']);
-      expect((services.permissions as RecordingPermissions).requests).toBe(2);
+      await controller._playTrack(0);
+      const player = services.players[0]!;
+      const prefs = await services.preferences.getPreferences();
+      await prefs.setString('target_folder_path', other.dir);
+      await whenState(controller, () => names(controller).join() === 'z.mp3');
+      // The track of the folder left behind no longer plays unseen.
+      expect(controller._currentIndex).toBe(-1);
+      expect(player.calls.at(-1)).toBe('stop');
     } finally {
       other.remove();
     }
   });
 
-  it('lets the scan that finishes last decide the list', async () => {
+  it('lets the scan that started last decide the list', async () => {
     lib.file('a.mp3');
     await storeFolder(lib.dir);
     const node = createNodeFileSystem();
@@ -196,7 +211,8 @@ describe('the folder scan', () => {
     fs.rmSync(path.join(lib.dir, 'b.mp3'));
     held.resolve();
     await first;
-    expect(names(controller)).toEqual(['a.mp3']);
+    // The earlier scan's result is dropped, whatever it found.
+    expect(names(controller).sort()).toEqual(['a.mp3', 'b.mp3']);
   });
 
   it('keeps the current track by its path across a rescan, a new order and a deletion from outside', async () => {
@@ -218,8 +234,8 @@ describe('the folder scan', () => {
     await controller._scanPhysicalMp3Files();
     expect(controller._currentIndex).toBe(-1);
     expect(controller._currentTag).toBeNull();
-    // The player is not stopped by that.
-    expect(player.calls.at(-1)).toBe('play');
+    // Nothing plays that the screen does not show.
+    expect(player.calls.at(-1)).toBe('stop');
   });
 });
 
@@ -253,8 +269,7 @@ describe('playback', () => {
     const run = await libraryOf(n);
     const { controller, player } = run;
     if (current >= 0) await controller._playTrack(current);
-    controller._repeatMode = repeat;
-    controller._isShuffle = shuffle;
+    setModes(controller, repeat, shuffle);
     player.calls.length = 0;
     controller._playNextTrack({ isAutoCompleted: auto });
     if (typeof next === 'number') await played(run);
@@ -282,7 +297,7 @@ describe('playback', () => {
     });
     await whenState(controller, () => controller._playlist.length === 5);
     await controller._playTrack(4);
-    controller._isShuffle = true;
+    controller._toggleShuffle();
     controller._playNextTrack();
     await whenState(controller, () => controller._currentTag?.title === 't3');
     expect(draws).toEqual([4]);
@@ -376,25 +391,6 @@ describe('playback', () => {
     ]);
   });
 
-  it('lets the last of overlapping track starts decide the source and the tag', async () => {
-    const { controller, player } = await libraryOf(3);
-    player.holdSources = true;
-    const first = controller._playTrack(0);
-    await whenState(controller, () => controller._currentTag?.title === 't0');
-    await settle(1);
-    const second = controller._playTrack(2);
-    await whenState(controller, () => controller._currentTag?.title === 't2');
-    await settle(1);
-    expect(player.pendingSources.map((s) => path.basename(s.path))).toEqual(['t0.mp3', 't2.mp3']);
-    player.pendingSources[1]!.gate.resolve();
-    await second;
-    player.pendingSources[0]!.gate.resolve();
-    await first;
-    expect(controller._currentIndex).toBe(2);
-    // The source set last wins; the index is the call that started last.
-    expect(player.source).toBe(`${lib.dir}/t0.mp3`);
-  });
-
   it('seeks to whole milliseconds, and releases the player with the screen', async () => {
     const { controller, player, services } = await libraryOf(1);
     controller._seekTo(1234.9);
@@ -465,9 +461,10 @@ describe('the media notification', () => {
     const { controller, player, services } = start({}, { withHandler: false });
     await whenState(controller, () => controller._playlist.length === 1);
     await controller._playTrack(0);
+    const before = services.debugLines.length;
     player.emitPosition(1);
     player.emitPosition(2);
-    expect(services.debugLines).toEqual([
+    expect(services.debugLines.slice(before)).toEqual([
       "상단바 패킷 동기화 우회 중: Error: LateInitializationError: Field 'globalAudioHandler' has not been initialized.",
       "상단바 패킷 동기화 우회 중: Error: LateInitializationError: Field 'globalAudioHandler' has not been initialized.",
     ]);

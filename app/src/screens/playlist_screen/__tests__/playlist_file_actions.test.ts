@@ -39,7 +39,7 @@ async function library(files: string[], fileSystem?: FileSystem) {
 
 function openRename(controller: PlaylistController, name: string) {
   const index = controller._playlist.findIndex((e) => path.basename(e.path) === name);
-  controller._showFileContextDialog(controller._playlist[index]!, index);
+  controller._showFileContextDialog(controller._playlist[index]!);
   controller._chooseRename();
 }
 
@@ -78,33 +78,27 @@ describe('rename', () => {
   });
 
   it.each([
+    ['sub/b', 'sub/b'],
+    ['b\\c', 'b\\c'],
+    ['.', '.'],
+    ['..', '..'],
     ['', ''],
-    ['   ', '   '],
-  ])('does nothing for an empty field (%j)', async (typed) => {
+    ['   ', ''],
+    [' .mp3 ', '.mp3'],
+    ['.MP3', '.MP3'],
+    ['a\u0000b', 'a\u0000b'],
+  ])('refuses %j with a red bar and keeps the dialog', async (typed, shown) => {
     const { controller, services } = await library(['a.mp3']);
     openRename(controller, 'a.mp3');
     controller._setRenameText(typed);
     await controller._confirmRename();
     expect(onDisk()).toEqual(['a.mp3']);
-    expect(controller._renameDialog).not.toBeNull();
-    expect(services.messages.current).toBeNull();
+    expect(controller._renameDialog?.text).toBe(typed);
+    expect(services.messages.current).toMatchObject({
+      text: `🚫 파일명에 쓸 수 없는 이름입니다: ${shown}`,
+      color: messageColors.failure,
+    });
   });
-
-  it.each(['sub/b', 'b\\c', '.', '..'])(
-    'refuses %j with a red bar and keeps the dialog',
-    async (typed) => {
-      const { controller, services } = await library(['a.mp3']);
-      openRename(controller, 'a.mp3');
-      controller._setRenameText(typed);
-      await controller._confirmRename();
-      expect(onDisk()).toEqual(['a.mp3']);
-      expect(controller._renameDialog?.text).toBe(typed);
-      expect(services.messages.current).toMatchObject({
-        text: `🚫 파일명에 쓸 수 없는 이름입니다: ${typed}`,
-        color: messageColors.failure,
-      });
-    },
-  );
 
   it('refuses a name another file has, and leaves that file alone', async () => {
     const { controller, services } = await library(['a.mp3', 'b.mp3']);
@@ -158,7 +152,7 @@ describe('rename', () => {
 describe('delete', () => {
   function openDelete(controller: PlaylistController, name: string) {
     const index = controller._playlist.findIndex((e) => path.basename(e.path) === name);
-    controller._showFileContextDialog(controller._playlist[index]!, index);
+    controller._showFileContextDialog(controller._playlist[index]!);
     controller._chooseDelete();
   }
 

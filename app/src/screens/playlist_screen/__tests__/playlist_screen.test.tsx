@@ -8,7 +8,7 @@ import { StyleSheet } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BackDispatcher, type TabName } from '../../../main/back_dispatcher';
+import { BackDispatcher, type TabName } from '../../../ui/back_dispatcher';
 import { MyAudioHandler } from '../../../main/my_audio_handler';
 import { ServicesContext } from '../../../main/services_context';
 import { LateInit } from '../../../platform/late_init';
@@ -245,10 +245,11 @@ describe('the list', () => {
       await chooseSort(entry);
     };
     await openSortMenu();
-    expect(StyleSheet.flatten(screen.getByText('날짜순 최신순 ↑', all).props.style).color).toBe(
-      colors.white,
-    );
-    // Four entries, top to bottom, none marked.
+    const entryColor = (text: string) =>
+      StyleSheet.flatten(screen.getByText(text, all).props.style).color;
+    // Four entries, top to bottom, the order in use marked.
+    expect(entryColor('날짜순 최신순 ↑')).toBe(colors.accent);
+    expect(entryColor('이름순 역순 ↓')).toBe(colors.white);
     expect(
       screen.getAllByTestId(/^sort-(date|name)_(asc|desc)$/, all).map((item) => item.props.testID),
     ).toEqual(['sort-date_desc', 'sort-date_asc', 'sort-name_asc', 'sort-name_desc']);
@@ -265,7 +266,10 @@ describe('the list', () => {
     // No player event comes in between: the new order shows from the choice alone.
     const events = player.calls.length;
     expect(rowNames()).toEqual(['C', 'b', 'a']);
-    await choose('이름순 가나다순 ↑');
+    await openSortMenu();
+    expect(entryColor('이름순 역순 ↓')).toBe(colors.accent);
+    expect(entryColor('날짜순 최신순 ↑')).toBe(colors.white);
+    await chooseSort('이름순 가나다순 ↑');
     expect(rowNames()).toEqual(['a', 'b', 'C']);
     await choose('날짜순 오래된순 ↓');
     expect(rowNames()).toEqual(['a', 'C', 'b']);

@@ -1,12 +1,11 @@
-import { useEffect } from 'react';
-
 import { errorText } from '../errors';
 import type { Log } from '../platform/log';
 import type { SystemControls } from '../platform/system';
-import type { TabParamList } from './root_navigation';
-import { useServices } from './services_context';
 
-export type TabName = keyof TabParamList;
+/** The three tabs of the main page, in the order of the bar. */
+export const TAB_NAMES = ['Dashboard', 'Playlist', 'SettingsTab'] as const;
+
+export type TabName = (typeof TAB_NAMES)[number];
 
 /**
  * A tab's part in a back press on the main page. It is given the tab that is shown and answers
@@ -14,7 +13,7 @@ export type TabName = keyof TabParamList;
  */
 export type BackStep = (visibleTab: TabName) => boolean | Promise<boolean>;
 
-const TABS: readonly TabName[] = ['Dashboard', 'Playlist', 'SettingsTab'];
+const TABS: readonly TabName[] = TAB_NAMES;
 
 function isTab(name: string | undefined): name is TabName {
   return (TABS as readonly (string | undefined)[]).includes(name);
@@ -68,10 +67,4 @@ export class BackDispatcher {
       }
     }
   }
-}
-
-/** Attaches the services' back dispatcher to the back key for the life of the main page. */
-export function useMainPageBackKey(): void {
-  const { backPresses, system } = useServices();
-  useEffect(() => backPresses.attach(system), [backPresses, system]);
 }

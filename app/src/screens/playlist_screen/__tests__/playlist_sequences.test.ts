@@ -1,0 +1,421 @@
+// Sequences a user goes through, where the screen, the audio and the notification must agree.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import fs from 'node:fs';
+import path from 'node:path';
+import NodeID3 from 'node-id3';
+
+import type { MediaItem } from '../../../platform/media_session';
+import type { FileSystem } from '../../../platform/file_system';
+import { createNodeFileSystem } from '../../../platform/node/file_system';
+import {
+  names,
+  settle,
+  startPlaylist,
+  storeFolder,
+  TempLibrary,
+  whenState,
+  type Started,
+} from '../../../test_support/playlist';
+import type { RecordingPermissions } from '../../../test_support/scripted_player';
+import { messageColors } from '../../../ui/theme';
+import type { PlaylistController } from '../playlist_controller';
+
+let lib: TempLibrary;
+const started: PlaylistController[] = [];
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  lib = new TempLibrary();
+});
+
+afterEach(() => {
+  for (const controller of started.splice(0)) controller.dispose();
+  lib.remove();
+});
+
+function start(...args: Parameters<typeof startPlaylist>): Started {
+  const run = startPlaylist(...args);
+  started.push(run.controller);
+  return run;
+}
+
+/** t0.mp3 … t(n-1).mp3, t0 the newest; started and scanned. */
+async function libraryOf(n: number, overrides: Parameters<typeof startPlaylist>[0] = {}) {
+  for (let i = 0; i < n; i++) lib.file(`t${i}.mp3`, 1_700_000_000 - i * 60);
+  await storeFolder(lib.dir);
+  const run = start({ random: () => 0, ...overrides });
+  await whenState(run.controller, () => run.controller._playlist.length === n);
+  return run;
+}
+
+const track = (name: string) => `${lib.dir}/${name}`;
+
+function openSheet(controller: PlaylistController, name: string) {
+  const entry = controller._playlist.find((e) => path.basename(e.path) === name)!;
+  controller._showFileContextDialog(entry);
+}
+
+function openRename(controller: PlaylistController, name: string, text?: string) {
+  openSheet(controller, name);
+  controller._chooseRename();
+  if (text !== undefined) controller._setRenameText(text);
+}
+
+function openDelete(controller: PlaylistController, name: string) {
+  openSheet(controller, name);
+  controller._chooseDelete();
+}
+
+/** Every media item the handler publishes from now on. */
+function recordItems(run: Started): (MediaItem | null)[] {
+  const items: (MediaItem | null)[] = [];
+  let first = true;
+  run.handler.mediaItem.subscribe((item) => {
+    if (first) first = false;
+    else items.push(item);
+  });
+  return items;
+}
+
+const playCount = (run: Started) => run.player.calls.filter((c) => c === 'play').length;
+
+describe('overlapping track starts', () => {
+  it('lets the last start win whole: index, tag, source and notification name one track', async () => {
+    const run = await libraryOf(3);
+    const { controller, player, handler } = run;
+    player.holdSources = true;
+    const first = controller._playTrack(0);
+    await whenState(controller, () => player.pendingSources.length === 1);
+    const second = controller._playTrack(2);
+    await whenState(controller, () => player.pendingSources.length === 2);
+    player.pendingSources[1]!.gate.resolve();
+    await second;
+    player.pendingSources[0]!.gate.resolve();
+    await first;
+    await settle();
+    expect(controller._currentIndex).toBe(2);
+    expect(controller._currentTag?.title).toBe('t2');
+    expect(player.source).toBe(track('t2.mp3'));
+    expect(playCount(run)).toBe(1);
+    expect(handler.mediaItem.value?.id).toBe(track('t2.mp3'));
+  });
+
+  it('cancels an earlier start that is still reading its tag: it never sets a source or plays', async () => {
+    const fsys = createNodeFileSystem();
+    let holdReads = true;
+    const waiting: (() => void)[] = [];
+    const slowTags: FileSystem = {
+      ...fsys,
+      readBytes: async (p, position, length) => {
+        if (holdReads && p.endsWith('t0.mp3')) await new Promise<void>((r) => waiting.push(r));
+        return fsys.readBytes(p, position, length);
+      },
+    };
+    const run = await libraryOf(3, { fileSystem: slowTags });
+    const { controller, player } = run;
+    const first = controller._playTrack(0);
+    await whenState(controller, () => waiting.length > 0);
+    await controller._playTrack(1);
+    holdReads = false;
+    waiting.forEach((go) => go());
+    await first;
+    await settle();
+    expect(player.calls.filter((c) => c.startsWith('setSource'))).toEqual([
+      `setSource ${track('t1.mp3')}`,
+    ]);
+    expect(controller._currentTag?.title).toBe('t1');
+    expect(playCount(run)).toBe(1);
+  });
+
+  it('two quick presses of next move two tracks on, and auto-next follows the track heard', async () => {
+    const run = await libraryOf(4);
+    const { controller, player } = run;
+    await controller._playTrack(0);
+    controller._playNextTrack();
+    controller._playNextTrack();
+    await whenState(controller, () => controller._currentTag?.title === 't2');
+    await settle();
+    expect(player.source).toBe(track('t2.mp3'));
+    player.calls.length = 0;
+    player.emitState(false, 'completed');
+    await whenState(controller, () => player.calls.includes('play'));
+    expect(player.source).toBe(track('t3.mp3'));
+    expect(controller._currentIndex).toBe(3);
+  });
+});
+
+describe('the current file goes away', () => {
+  it('vanishes outside the app: a refresh stops the player, clears the notification, and pause starts nothing', async () => {
+    const run = await libraryOf(3);
+    const { controller, player, handler } = run;
+    await controller._playTrack(1);
+    player.emitState(true);
+    fs.rmSync(track('t1.mp3'));
+    await controller._scanPhysicalMp3Files();
+    expect(controller._currentIndex).toBe(-1);
+    expect(controller._isPlaying).toBe(false);
+    expect(player.calls.at(-1)).toBe('stop');
+    expect(handler.mediaItem.value).toBeNull();
+    expect(handler.playbackState.value.processingState).toBe('idle');
+    player.calls.length = 0;
+    await handler.pause();
+    player.emitState(false);
+    await settle();
+    expect(player.calls).toEqual([]);
+    expect(handler.mediaItem.value).toBeNull();
+  });
+
+  it('is deleted while playing: the notification shows nothing, also after the late pause event', async () => {
+    const run = await libraryOf(2);
+    const { controller, player, handler } = run;
+    await controller._playTrack(0);
+    player.emitState(true);
+    player.emitPosition(3_000);
+    openDelete(controller, 't0.mp3');
+    await controller._confirmDelete();
+    expect(handler.mediaItem.value).toBeNull();
+    expect(handler.playbackState.value.processingState).toBe('idle');
+    player.emitState(false);
+    player.emitPosition(0);
+    expect(handler.mediaItem.value).toBeNull();
+    expect(handler.playbackState.value.processingState).toBe('idle');
+  });
+
+  it('is deleted while still loading: the deleted file never plays', async () => {
+    const run = await libraryOf(2);
+    const { controller, player } = run;
+    player.holdSources = true;
+    const starting = controller._playTrack(0);
+    await whenState(controller, () => player.pendingSources.length === 1);
+    openDelete(controller, 't0.mp3');
+    await controller._confirmDelete();
+    player.pendingSources[0]!.gate.resolve();
+    await starting;
+    await settle();
+    expect(playCount(run)).toBe(0);
+    expect(controller._currentIndex).toBe(-1);
+    expect(run.handler.mediaItem.value).toBeNull();
+  });
+});
+
+describe('file actions that must report their real outcome', () => {
+  it('a case-only rename whose second step fails moves the file back and says so', async () => {
+    const fsys = createNodeFileSystem();
+    const failing: FileSystem = {
+      ...fsys,
+      rename: async (from, to) => {
+        if (from.endsWith('.renaming') && to.endsWith('/T0.mp3')) throw new Error('EIO: disk');
+        return fsys.rename(from, to);
+      },
+    };
+    const run = await libraryOf(1, { fileSystem: failing });
+    openRename(run.controller, 't0.mp3', 'T0');
+    await run.controller._confirmRename();
+    expect(fs.readdirSync(lib.dir)).toEqual(['t0.mp3']);
+    expect(run.services.messages.current).toMatchObject({
+      text: '🚨 파일명 변경 실패: Error: EIO: disk',
+      color: messageColors.failure,
+    });
+    await run.controller._scanPhysicalMp3Files();
+    expect(names(run.controller)).toEqual(['t0.mp3']);
+  });
+
+  it('a file parked by a rename that a killed run cut off takes its name back at the next scan', async () => {
+    lib.file('.Song.mp3.renaming', 1_700_000_000, 'song bytes');
+    lib.file('other.mp3');
+    await storeFolder(lib.dir);
+    const { controller } = start();
+    await whenState(controller, () => controller._playlist.length === 2);
+    expect(names(controller).sort()).toEqual(['Song.mp3', 'other.mp3']);
+    expect(fs.readFileSync(track('Song.mp3'), 'utf8')).toBe('song bytes');
+  });
+
+  it.each(['delete', 'rename'] as const)(
+    'a second press of the %s button while it runs does nothing and reports no failure',
+    async (action) => {
+      const run = await libraryOf(2);
+      const { controller, services } = run;
+      if (action === 'delete') openDelete(controller, 't1.mp3');
+      else openRename(controller, 't1.mp3', 'renamed');
+      const press = () =>
+        action === 'delete' ? controller._confirmDelete() : controller._confirmRename();
+      await Promise.all([press(), press()]);
+      expect(services.messages.current).toBeNull();
+      expect(fs.readdirSync(lib.dir).sort()).toEqual(
+        action === 'delete' ? ['t0.mp3'] : ['renamed.mp3', 't0.mp3'],
+      );
+      expect(controller._deleteDialog).toBeNull();
+      expect(controller._renameDialog).toBeNull();
+    },
+  );
+
+  it.each(['delete', 'rename'] as const)(
+    'a %s that worked is not reported as failed when the rescan after it fails',
+    async (action) => {
+      const run = await libraryOf(2);
+      const { controller, services } = run;
+      const permissions = services.permissions as RecordingPermissions;
+      permissions.requestScanPermissions = () => Promise.reject(new Error('denied by the system'));
+      if (action === 'delete') {
+        openDelete(controller, 't1.mp3');
+        await controller._confirmDelete();
+      } else {
+        openRename(controller, 't1.mp3', 'renamed');
+        await controller._confirmRename();
+      }
+      expect(services.messages.current).toBeNull();
+      expect(names(controller).sort()).toEqual(
+        action === 'delete' ? ['t0.mp3'] : ['renamed.mp3', 't0.mp3'],
+      );
+      expect(services.debugLines).toContain(
+        '물리 파일 직접 스캔 실패: Error: denied by the system',
+      );
+    },
+  );
+
+  it('a date sort after a file vanished still applies, the gone entry counting as oldest', async () => {
+    const run = await libraryOf(3);
+    const { controller } = run;
+    await controller._chooseSortOrder('name_asc');
+    // A scan in name order reads no times on this platform; the date sort must read them.
+    await controller._scanPhysicalMp3Files();
+    fs.rmSync(track('t0.mp3'));
+    await expect(controller._chooseSortOrder('date_desc')).resolves.toBeUndefined();
+    expect(controller._sortOrder).toBe('date_desc');
+    expect(names(controller)).toEqual(['t1.mp3', 't2.mp3', 't0.mp3']);
+  });
+
+  it('renaming the current untagged track renames what the notification shows at once', async () => {
+    const run = await libraryOf(2);
+    const { controller, handler } = run;
+    await controller._playTrack(1);
+    run.player.emitPosition(10);
+    expect(handler.mediaItem.value?.title).toBe('t1');
+    openRename(controller, 't1.mp3', '새 이름');
+    await controller._confirmRename();
+    expect(handler.mediaItem.value).toMatchObject({ title: '새 이름', id: track('새 이름.mp3') });
+    expect(controller._currentIndex).toBe(names(controller).indexOf('새 이름.mp3'));
+  });
+
+  it('a tagged title stays as it is through a rename', async () => {
+    lib.file('t.mp3', 1_700_000_000, new Uint8Array(256));
+    NodeID3.write({ title: 'Tagged' }, track('t.mp3'));
+    await storeFolder(lib.dir);
+    const run = start();
+    await whenState(run.controller, () => run.controller._playlist.length === 1);
+    await run.controller._playTrack(0);
+    openRename(run.controller, 't.mp3', 'u');
+    await run.controller._confirmRename();
+    expect(run.handler.mediaItem.value).toMatchObject({ title: 'Tagged', id: track('u.mp3') });
+  });
+
+  it('confirming the unchanged field of "a.mp3.mp3" renames nothing', async () => {
+    lib.file('a.mp3.mp3');
+    await storeFolder(lib.dir);
+    const run = start();
+    await whenState(run.controller, () => run.controller._playlist.length === 1);
+    openRename(run.controller, 'a.mp3.mp3');
+    expect(run.controller._renameDialog?.text).toBe('a.mp3');
+    await run.controller._confirmRename();
+    expect(fs.readdirSync(lib.dir)).toEqual(['a.mp3.mp3']);
+    expect(run.controller._renameDialog).toBeNull();
+    expect(run.services.messages.current).toBeNull();
+  });
+});
+
+describe('the media notification', () => {
+  it('publishes the item once per change, not at every position event', async () => {
+    const run = await libraryOf(2);
+    const items = recordItems(run);
+    await run.controller._playTrack(0);
+    run.player.emitState(true);
+    run.player.emitDuration(200_000);
+    for (let ms = 250; ms <= 5_000; ms += 250) run.player.emitPosition(ms);
+    expect(items.map((item) => item?.durationMs)).toEqual([0, 200_000]);
+    expect(run.handler.playbackState.value.updatePositionMs).toBe(5_000);
+  });
+});
+
+describe('the library follows the folder', () => {
+  it('lists a file the download announces, in the current order, without a scan', async () => {
+    const run = await libraryOf(2);
+    const permissions = run.services.permissions as RecordingPermissions;
+    const scans = permissions.requests;
+    lib.file('new.mp3', 1_800_000_000);
+    run.services.library.fileWritten(track('new.mp3'));
+    // Announcements of other folders and other kinds of file are not tracks here.
+    run.services.library.fileWritten(track('new.lrc'));
+    run.services.library.fileWritten('/elsewhere/x.mp3');
+    await whenState(run.controller, () => run.controller._playlist.length === 3);
+    await settle();
+    expect(names(run.controller)).toEqual(['new.mp3', 't0.mp3', 't1.mp3']);
+    expect(permissions.requests).toBe(scans);
+  });
+});
+
+describe('playback picks up where it stopped', () => {
+  async function firstRun() {
+    const run = await libraryOf(3);
+    const { controller, player } = run;
+    await controller._chooseSortOrder('name_desc');
+    await controller._playTrack(controller._playlist.findIndex((e) => e.path.endsWith('t1.mp3')));
+    player.emitState(true);
+    controller._seekTo(42_000.6);
+    player.emitPosition(42_000);
+    controller._toggleShuffle();
+    controller._cycleRepeatMode();
+    controller._expand();
+    player.emitPosition(43_000);
+    player.emitState(false);
+    await settle(20);
+    controller.dispose();
+  }
+
+  it('opens with the same track paused at its position, in the same order and modes', async () => {
+    await firstRun();
+    const run = start();
+    const { controller, player } = run;
+    await whenState(controller, () => controller._currentTag?.title === 't1');
+    await settle();
+    expect(names(controller)).toEqual(['t2.mp3', 't1.mp3', 't0.mp3']);
+    expect(controller._currentIndex).toBe(1);
+    expect(controller._position).toBe(43_000);
+    expect(player.calls).toEqual(['stop', `setSource ${track('t1.mp3')}`, 'seek 43000']);
+    expect(controller).toMatchObject({
+      _isShuffle: true,
+      _repeatMode: 'one',
+      _isExpanded: true,
+      _isPlaying: false,
+    });
+    // Play goes on from there.
+    await controller._togglePlay();
+    expect(player.calls.at(-1)).toBe('play');
+  });
+
+  it('forgets a saved track whose file is gone, quietly', async () => {
+    await firstRun();
+    fs.rmSync(track('t1.mp3'));
+    const run = start();
+    await whenState(run.controller, () => run.controller._playlist.length === 2);
+    await settle(20);
+    expect(run.controller._currentIndex).toBe(-1);
+    expect(run.player.calls).toEqual([]);
+    expect(run.controller._isExpanded).toBe(false);
+    expect(run.services.debugLines).toEqual([]);
+  });
+
+  it('never saves the position at every position event', async () => {
+    const run = await libraryOf(1);
+    await run.controller._playTrack(0);
+    run.player.emitState(true);
+    const prefs = await run.services.preferences.getPreferences();
+    const writes: (string | null)[] = [];
+    const off = prefs.onChange((key) => writes.push(key));
+    for (let ms = 250; ms <= 20_000; ms += 250) run.player.emitPosition(ms);
+    await settle(20);
+    off();
+    // Every 5 s of playback: at 5, 10, 15 and 20 s.
+    expect(writes.filter((k) => k === 'last_position_ms')).toHaveLength(4);
+    expect(prefs.getInt('last_position_ms')).toBe(20_000);
+  });
+});

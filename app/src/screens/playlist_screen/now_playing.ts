@@ -1,0 +1,60 @@
+import { errorText } from '../../errors';
+import type { Log } from '../../platform/log';
+import type { NowPlayingPublisher } from '../../platform/media_session';
+
+/** What the system's media notification shows: the item, and whether it plays and where. */
+export interface NowPlaying {
+  readonly path: string;
+  readonly title: string;
+  readonly durationMs: number;
+  readonly playing: boolean;
+  readonly positionMs: number;
+}
+
+/**
+ * Feeds the media notification through the process's handler. The item goes out only when it
+ * changes (the browser rebuilds its metadata for each one); the playing flag and the position go
+ * out at every sync, since the system's position follows them.
+ */
+export class NowPlayingSync {
+  private published: { path: string; title: string; durationMs: number } | null = null;
+  private cleared = true;
+
+  constructor(
+    private readonly handler: { readonly value: NowPlayingPublisher },
+    private readonly log: Log,
+  ) {}
+
+  /** Publishes `now`. */
+  publish(now: NowPlaying): void {
+    try {
+      const handler = this.handler.value;
+      const item = this.published;
+      if (
+        item === null ||
+        item.path !== now.path ||
+        item.title !== now.title ||
+        item.durationMs !== now.durationMs
+      ) {
+        handler.updateMetadata(now.title, now.durationMs, now.path);
+        this.published = { path: now.path, title: now.title, durationMs: now.durationMs };
+      }
+      handler.updatePlaybackState(now.playing, now.positionMs);
+      this.cleared = false;
+    } catch (error) {
+      this.log.debug(`상단바 패킷 동기화 우회 중: ${errorText(error)}`);
+    }
+  }
+
+  /** Nothing is current any more: the notification lets go of the item. */
+  clear(): void {
+    if (this.cleared) return;
+    this.published = null;
+    try {
+      this.handler.value.clearNowPlaying();
+      this.cleared = true;
+    } catch (error) {
+      this.log.debug(`상단바 패킷 동기화 우회 중: ${errorText(error)}`);
+    }
+  }
+}
