@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -172,5 +173,27 @@ export function gate(): { wait: () => Promise<void>; open: () => void; reached: 
     },
     open,
     reached,
+  };
+}
+
+/** The service's hash, on this thread, once the test lets it go. */
+export function heldHash(): {
+  hashFile: (prefix: string, file: string) => Promise<string>;
+  started: () => number;
+  release: () => void;
+} {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let started = 0;
+  return {
+    hashFile: async (prefix, file) => {
+      started++;
+      await released;
+      const hash = createHash('sha256').update(prefix);
+      hash.update(await fsp.readFile(file));
+      return hash.digest('hex').slice(0, 32);
+    },
+    started: () => started,
+    release,
   };
 }
