@@ -46,7 +46,7 @@ export class TooManyJobs extends Error {}
 /** The converter has been closed. */
 export class ConverterStopped extends Error {}
 
-const PROFILE_VERSION = 1;
+const PROFILE_VERSION = 2;
 /** Where the hashes of the sources' states are kept between runs, in the cache folder. */
 const HASHES_FILE = 'hashes.json';
 
@@ -161,9 +161,12 @@ export class Converter {
     if (stat.size === 0) return this.failed(track, 'the file is empty');
     // An .mp3 that holds something else goes through ffmpeg, which converts it or says why not.
     const original = track.format === 'mp3' && (await isMp3Audio(source));
+    // The tags written are part of a converted file: two copies of the same bytes named
+    // differently (an untagged file takes its title from its name) are two files.
+    const tags = JSON.stringify([track.title, track.artist ?? null, track.album ?? null]);
     const prefix = original
       ? `original-v${PROFILE_VERSION}\n`
-      : `mp3-cbr-v${PROFILE_VERSION}-${this.options.bitrateKbps}k\n`;
+      : `mp3-cbr-v${PROFILE_VERSION}-${this.options.bitrateKbps}k\n${tags}\n`;
     const state = stateKey(prefix, source, stat);
     const known = this.memo.lookup(state);
 

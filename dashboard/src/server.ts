@@ -63,11 +63,10 @@ function trackJson(track: LibraryTrack) {
   };
 }
 
-/** The job as the page polls it; a finished one hands over the file named after its track. */
-function jobJson(job: Job, converter: Converter) {
+/** The job as the page polls it: a finished one names the file after its own track. */
+function jobJson(job: Job) {
   const c = job.conversion;
   const file = c.state === 'done' && c.key ? pushPayload(job.track, c.key) : null;
-  if (file) converter.handedOver(job);
   return {
     jobId: job.id,
     state: c.state,
@@ -328,6 +327,13 @@ export async function startDashboard(
     res.end(req.method === 'HEAD' ? undefined : picture.data);
   }
 
+  /** Answers with the job; the page has its file once the answer carries it, not before. */
+  function sendJob(res: http.ServerResponse, status: number, job: Job, head = false): void {
+    const answer = jobJson(job);
+    sendJson(res, status, answer);
+    if (answer.file && !head) converter.handedOver(job);
+  }
+
   async function convert({ res, body }: Context): Promise<void> {
     const id = (body as { trackId?: unknown } | null | undefined)?.trackId;
     const track = typeof id === 'string' && TRACK_ID.test(id) ? library.index.get(id) : undefined;
@@ -347,7 +353,7 @@ export async function startDashboard(
       else throw e;
       return;
     }
-    sendJson(res, 202, jobJson(job, converter));
+    sendJob(res, 202, job);
   }
 
   /**
@@ -374,8 +380,10 @@ export async function startDashboard(
     let last = '';
     const send = (): void => {
       const state = job.conversion.state;
-      const text = JSON.stringify(jobJson(job, converter));
+      const answer = jobJson(job);
+      const text = JSON.stringify(answer);
       if (text !== last) res.write(`data: ${text}\n\n`);
+      if (answer.file) converter.handedOver(job);
       last = text;
       if (state === 'done' || state === 'failed') stop();
     };
@@ -414,9 +422,9 @@ export async function startDashboard(
     {
       method: 'GET',
       path: '/api/jobs/:jobId',
-      handler: ({ res, params }) => {
+      handler: ({ req, res, params }) => {
         const job = converter.getJob(params.jobId!);
-        if (job) sendJson(res, 200, jobJson(job, converter));
+        if (job) sendJob(res, 200, job, req.method === 'HEAD');
         else sendError(res, 404, 'not found');
       },
     },
