@@ -26,6 +26,22 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   };
 });
 
+// Each drawing of the list by its parent is counted (the list's own memo aside).
+const listDraws = { count: 0 };
+jest.mock('../src/screens/playlist_screen/track_list', () => {
+  const actual = jest.requireActual<typeof import('../src/screens/playlist_screen/track_list')>(
+    '../src/screens/playlist_screen/track_list',
+  );
+  const react = jest.requireActual<typeof import('react')>('react');
+  return {
+    ...actual,
+    TrackList: (props: ComponentProps<typeof actual.TrackList>) => {
+      listDraws.count++;
+      return react.createElement(actual.TrackList, props);
+    },
+  };
+});
+
 const ENTRIES = 10_000;
 const VISIBLE_ROWS = Math.ceil(560 / 56);
 const NO_ANIMATION = { ...MD3DarkTheme, animation: { ...MD3DarkTheme.animation, scale: 0 } };
@@ -104,10 +120,13 @@ it(`draws ${ENTRIES} entries with rows for the visible part only`, async () => {
     await until(() => player.source !== null, 'the track to start');
     const TICKS = 50;
     committed = 0;
+    const draws = listDraws.count;
     const ticked = performance.now();
     for (let i = 1; i <= TICKS; i++) act(() => player.emitPosition(i * 250));
     const tickTime = (performance.now() - ticked) / TICKS;
     const tickCommits = committed / TICKS;
+    // Four position events make a second of playback.
+    const listDrawsPerSecond = ((listDraws.count - draws) * 4) / TICKS;
 
     console.log(
       [
@@ -118,11 +137,13 @@ it(`draws ${ENTRIES} entries with rows for the visible part only`, async () => {
           `new order shown, ${ms(resortCommits)} in React commits`,
         `  position event while playing: ${ms(tickTime)} each, ${ms(tickCommits)} in React ` +
           `commits (mean of ${TICKS})`,
+        `  list redraws per second of playback: ${listDrawsPerSecond} (4 position events a second)`,
       ].join('\n'),
     );
     // Rows stay near what the window shows, whatever the length of the list.
     expect(firstRows).toBeLessThan(VISIBLE_ROWS * 4);
     expect(resortRows).toBeLessThan(VISIBLE_ROWS * 4);
+    expect(listDrawsPerSecond).toBe(0);
     services.messages.clear();
   } finally {
     lib.remove();

@@ -92,6 +92,38 @@ async function controllerRun(order: SortOrder): Promise<{ ms: number; queries: n
   return { ms, queries: counter.queries };
 }
 
+/** A date sort chosen from the menu after a scan: the times of the scan are reused. */
+async function sortRun(): Promise<{ ms: number; queries: number }> {
+  const { wrapped, counter } = counting(createNodeFileSystem());
+  const controller = new PlaylistController({
+    preferences: createPreferencesProvider(
+      memoryStorage({ 'melvora.pref.target_folder_path': JSON.stringify(folder) }),
+    ),
+    fileSystem: wrapped,
+    mediaIndex: new RecordingMediaIndex(),
+    permissions: { requestScanPermissions: async () => {} },
+    createAudioPlayer: () => {
+      throw new Error('no player in this benchmark');
+    },
+    mediaSession: { bindPlayer: () => {} },
+    audioHandler: {
+      get value(): never {
+        throw new Error('no media session');
+      },
+    },
+    log: { debug: (line) => console.error(line), print: () => {} },
+    messages: new MessageBarController(),
+    library: new LibraryEvents(),
+  });
+  await controller._loadSavedDirectory();
+  counter.queries = 0;
+  const started = performance.now();
+  await controller._chooseSortOrder('date_asc');
+  const ms = performance.now() - started;
+  if (controller._playlist.length !== COUNT) throw new Error('the sort lost entries');
+  return { ms, queries: counter.queries };
+}
+
 async function bareRun(order: SortOrder): Promise<number> {
   const started = performance.now();
   const names = await fs.promises.readdir(folder);
@@ -135,6 +167,21 @@ async function main(): Promise<void> {
         (order.startsWith('date') ? ` (a query per comparison: ~${perComparison})` : ''),
     );
   }
+  const sorts: number[] = [];
+  const bareSorts: number[] = [];
+  let sortQueries = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const run = await sortRun();
+    sorts.push(run.ms);
+    sortQueries = run.queries;
+    bareSorts.push(await bareRun('date_asc'));
+  }
+  const s = median(sorts);
+  const b = median(bareSorts);
+  console.log(
+    `date sort from the menu after a scan: controller ${s.toFixed(1)} ms, bare node:fs scan ` +
+      `and sort ${b.toFixed(1)} ms, ratio ${(s / b).toFixed(2)}x, status queries ${sortQueries}`,
+  );
 }
 
 void main();

@@ -4,6 +4,7 @@
 
   // The bridge's handler names, filled in by the service from protocol/bridge_protocol.json.
   var HANDLERS = __BRIDGE_PROTOCOL__.handlers;
+  var FILE_NAME_FORMATS = ['dash', 'bracket'];
   var POLL_MS = 300;
   var POLL_LIMIT_MS = 30 * 60 * 1000;
   var INDEXING_POLL_MS = 500;
@@ -303,6 +304,20 @@
     link.hidden = false;
   }
 
+  // The file-name rule of the app's settings, asked for at each conversion so that a change
+  // there applies to the next file; "dash" outside the app or when it cannot say.
+  function askFileNameFormat() {
+    if (standalone) return Promise.resolve('dash');
+    return call(HANDLERS.getFileNameFormat).then(
+      function (value) {
+        return FILE_NAME_FORMATS.indexOf(value) !== -1 ? value : 'dash';
+      },
+      function () {
+        return 'dash';
+      },
+    );
+  }
+
   // Run by the app after its folder check. Converts the track kept by the last download button
   // and hands the file to the app.
   function startSmartDownloadFromServer() {
@@ -314,11 +329,15 @@
     }
     var run = ++activeRun;
     showPanel('busy', trackLabel(track), '변환을 준비하고 있습니다…', null);
-    fetchJson('/api/convert', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ trackId: track.id }),
-    })
+    askFileNameFormat()
+      .then(function (fileNameFormat) {
+        if (run !== activeRun) throw new Error('superseded');
+        return fetchJson('/api/convert', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ trackId: track.id, fileNameFormat: fileNameFormat }),
+        });
+      })
       .then(function (job) {
         return waitForJob(job, track, run);
       })

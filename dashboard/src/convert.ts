@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { CacheStore, type OpenedFile } from './cache_store.ts';
+import type { FileNameFormat } from './file_names.ts';
 import { HashMemo, stateKey } from './hash_memo.ts';
 import { JobRegistry, newConversion, type Conversion, type Job } from './jobs.ts';
 import { resolveInside, type LibraryTrack } from './library.ts';
@@ -147,7 +148,7 @@ export class Converter {
    * that cannot be converted gives a failed job that says why. Waits only for what is quick:
    * an original MP3 (hashed, then served as it is) and a file known to be converted already.
    */
-  async request(track: LibraryTrack): Promise<Job> {
+  async request(track: LibraryTrack, fileNameFormat: FileNameFormat = 'dash'): Promise<Job> {
     if (this.stopping.signal.aborted) throw new ConverterStopped('the service is stopping');
     // Resolved now, not at scan time: the file may have been replaced by a link since.
     const source = await resolveInside(this.options.libraryRoot, track.relPath);
@@ -158,7 +159,7 @@ export class Converter {
     } catch {
       throw new SourceGone('the file is no longer in the library');
     }
-    if (stat.size === 0) return this.failed(track, 'the file is empty');
+    if (stat.size === 0) return this.failed(track, fileNameFormat, 'the file is empty');
     // An .mp3 that holds something else goes through ffmpeg, which converts it or says why not.
     const original = track.format === 'mp3' && (await isMp3Audio(source));
     // The tags written are part of a converted file: two copies of the same bytes named
@@ -171,13 +172,13 @@ export class Converter {
     const known = this.memo.lookup(state);
 
     // From here to the registration nothing waits, so a request arriving meanwhile joins.
-    const waiting = this.registry.find(track.id, state, known);
+    const waiting = this.registry.find(track.id, fileNameFormat, state, known);
     if (waiting) return waiting;
     let running = this.byState.get(state) ?? (known ? this.active.get(known) : undefined);
     while (running?.joined) running = running.joined;
-    if (running) return this.newJob(track, running);
+    if (running) return this.newJob(track, fileNameFormat, running);
     const conversion = newConversion(known, state, original ? 'original' : 'converted');
-    const job = this.newJob(track, conversion);
+    const job = this.newJob(track, fileNameFormat, conversion);
     this.byState.set(state, conversion);
     if (known) this.active.set(known, conversion);
     this.running.add(conversion);
@@ -212,17 +213,17 @@ export class Converter {
     return fileId === undefined ? undefined : (await this.cache.locate(fileId))?.file;
   }
 
-  private newJob(track: LibraryTrack, conversion: Conversion): Job {
+  private newJob(track: LibraryTrack, format: FileNameFormat, conversion: Conversion): Job {
     if (this.registry.unclaimed() >= this.options.maxUnclaimed) {
       throw new TooManyJobs('too many conversions are waiting to be fetched; try again later');
     }
-    return this.registry.create(track, conversion);
+    return this.registry.create(track, format, conversion);
   }
 
-  private failed(track: LibraryTrack, reason: string): Job {
+  private failed(track: LibraryTrack, format: FileNameFormat, reason: string): Job {
     const conversion = newConversion(randomBytes(16).toString('hex'), '', 'converted');
     this.finish(conversion, reason);
-    return this.registry.create(track, conversion);
+    return this.registry.create(track, format, conversion);
   }
 
   private changed(c: Conversion): void {

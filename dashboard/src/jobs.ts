@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { FileNameFormat } from './file_names.ts';
 import type { LibraryTrack } from './library.ts';
 
 export type JobState = 'queued' | 'running' | 'done' | 'failed';
@@ -34,6 +35,8 @@ export interface Conversion {
 export interface Job {
   id: string;
   track: LibraryTrack;
+  /** The rule the handed-over file is named by. */
+  fileNameFormat: FileNameFormat;
   conversion: Conversion;
   /** The page has been given the file. */
   claimed: boolean;
@@ -84,11 +87,12 @@ export class JobRegistry {
   }
 
   /**
-   * A job for the same track and content that still waits for the page, which a new request
-   * reuses, so asking twice never counts twice.
+   * A job for the same track, name rule and content that still waits for the page, which a
+   * new request reuses, so asking twice never counts twice.
    */
   find(
     trackId: string,
+    fileNameFormat: FileNameFormat,
     stateKey: string,
     key: string | undefined,
     now = Date.now(),
@@ -96,7 +100,14 @@ export class JobRegistry {
     for (const job of this.jobs.values()) {
       const c = job.conversion;
       const same = c.stateKey === stateKey || (key !== undefined && c.key === key);
-      if (same && job.track.id === trackId && this.holds(job, now)) return job;
+      if (
+        same &&
+        job.track.id === trackId &&
+        job.fileNameFormat === fileNameFormat &&
+        this.holds(job, now)
+      ) {
+        return job;
+      }
     }
     return undefined;
   }
@@ -106,8 +117,14 @@ export class JobRegistry {
     for (const job of this.jobs.values()) if (job.conversion === from) job.conversion = to;
   }
 
-  create(track: LibraryTrack, conversion: Conversion): Job {
-    const job: Job = { id: randomBytes(12).toString('hex'), track, conversion, claimed: false };
+  create(track: LibraryTrack, fileNameFormat: FileNameFormat, conversion: Conversion): Job {
+    const job: Job = {
+      id: randomBytes(12).toString('hex'),
+      track,
+      fileNameFormat,
+      conversion,
+      claimed: false,
+    };
     this.jobs.set(job.id, job);
     if (this.jobs.size > this.kept) {
       for (const [id, old] of this.jobs) {

@@ -10,7 +10,12 @@ import { HostCheck, isJson, originAllowed } from './guard.ts';
 import { DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LIMIT, TRACK_ID } from './ids.ts';
 import { Library, type LibraryTrack, type ScanStats } from './library.ts';
 import { Router, type Context, type Route } from './router.ts';
-import { downloadBaseName, safeFileName } from './text.ts';
+import {
+  downloadBaseName,
+  isFileNameFormat,
+  safeFileName,
+  type FileNameFormat,
+} from './file_names.ts';
 
 const DASHBOARD_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PUBLIC_DIR = path.join(DASHBOARD_DIR, 'public');
@@ -30,9 +35,16 @@ export interface PushPayload {
   lrcName: string | null;
 }
 
-/** What the phone is given for a finished job: paths under this service and plain names. */
-export function pushPayload(track: LibraryTrack, fileId: string): PushPayload {
-  const base = downloadBaseName(track.artist, track.title);
+/**
+ * What the phone is given for a finished job: paths under this service and plain names, the
+ * names by the rule the page asked for.
+ */
+export function pushPayload(
+  track: LibraryTrack,
+  fileId: string,
+  format: FileNameFormat,
+): PushPayload {
+  const base = downloadBaseName(track.artist, track.title, format);
   const filename = safeFileName(base, 'mp3');
   const payload: PushPayload = {
     downloadUrl: `/files/${fileId}/${encodeURIComponent(filename)}`,
@@ -66,7 +78,8 @@ function trackJson(track: LibraryTrack) {
 /** The job as the page polls it: a finished one names the file after its own track. */
 function jobJson(job: Job) {
   const c = job.conversion;
-  const file = c.state === 'done' && c.key ? pushPayload(job.track, c.key) : null;
+  const file =
+    c.state === 'done' && c.key ? pushPayload(job.track, c.key, job.fileNameFormat) : null;
   return {
     jobId: job.id,
     state: c.state,
@@ -335,7 +348,14 @@ export async function startDashboard(
   }
 
   async function convert({ res, body }: Context): Promise<void> {
-    const id = (body as { trackId?: unknown } | null | undefined)?.trackId;
+    const request = body as { trackId?: unknown; fileNameFormat?: unknown } | null | undefined;
+    // Pages that predate the rule send none and keep the names they always had.
+    const format = request?.fileNameFormat === undefined ? 'dash' : request.fileNameFormat;
+    if (!isFileNameFormat(format)) {
+      sendError(res, 400, 'unknown fileNameFormat');
+      return;
+    }
+    const id = request?.trackId;
     const track = typeof id === 'string' && TRACK_ID.test(id) ? library.index.get(id) : undefined;
     if (!track) {
       sendError(res, 404, 'unknown track');
@@ -343,7 +363,7 @@ export async function startDashboard(
     }
     let job: Job;
     try {
-      job = await converter.request(track);
+      job = await converter.request(track, format);
     } catch (e) {
       if (e instanceof SourceGone) sendError(res, 409, e.message);
       else if (e instanceof TooManyJobs) {

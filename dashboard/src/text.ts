@@ -1,4 +1,4 @@
-// Text helpers for Korean-aware search and for the file names handed to the phone.
+// Text helpers for Korean-aware search.
 
 const SYLLABLE_FIRST = 0xac00;
 const SYLLABLE_LAST = 0xd7a3;
@@ -304,44 +304,4 @@ export function composingMatch(text: string, at: number, typed: SyllableParts): 
 function syllableIndex(text: string, at: number): number {
   const code = text.charCodeAt(at) - SYLLABLE_FIRST;
   return code >= 0 && code <= SYLLABLE_LAST - SYLLABLE_FIRST ? code : -1;
-}
-
-// Characters that file systems or the phone's download step refuse in a plain file name.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;
-const MAX_NAME_BYTES = 200;
-
-/** Cuts a string to at most `maxBytes` of UTF-8 without splitting a character. */
-function truncateUtf8(text: string, maxBytes: number): string {
-  let bytes = 0;
-  let out = '';
-  for (const ch of text) {
-    const size = Buffer.byteLength(ch, 'utf8');
-    if (bytes + size > maxBytes) break;
-    bytes += size;
-    out += ch;
-  }
-  return out;
-}
-
-/**
- * A plain file name with no path separators, no characters that Android, Windows or macOS
- * refuse, never "." or "..", at most 200 bytes before the extension.
- */
-export function safeFileName(base: string, extension: string): string {
-  let name = base
-    .normalize('NFC')
-    .replace(UNSAFE_NAME_CHARS, '_')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/^[.\s]+|[.\s]+$/g, '');
-  name = truncateUtf8(name, MAX_NAME_BYTES).trim();
-  if (name === '' || /^_+$/.test(name)) name = 'track';
-  return `${name}.${extension}`;
-}
-
-/** The "가수 - 곡제목" base of a download name; the title alone when the artist is unknown. */
-export function downloadBaseName(artist: string | undefined, title: string): string {
-  const a = artist?.trim();
-  return a ? `${a} - ${title.trim()}` : title.trim();
 }

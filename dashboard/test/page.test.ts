@@ -43,6 +43,7 @@ const DASH = params.get('dash');
 const DASH_ORIGIN = new URL(DASH).origin;
 const LIMIT = Number(params.get('limit'));
 window.__log = [];
+window.__format = params.get('format');
 const frame = document.getElementById('dash');
 function reply(m) {
   frame.contentWindow.postMessage(Object.assign({ protocol: 'melvora-bridge', version: 1 }, m), DASH_ORIGIN);
@@ -61,6 +62,8 @@ window.addEventListener('message', (event) => {
     if (d.args[0] && d.args[0].isSmart === true) {
       setTimeout(() => reply({ type: 'run', id: 'r1', function: 'startSmartDownloadFromServer' }), 50);
     }
+  } else if (d.handler === 'getFileNameFormat') {
+    reply({ type: 'result', id: d.id, result: window.__format });
   } else if (d.handler === 'onRealFilePush') {
     reply({ type: 'result', id: d.id, result: null });
   } else {
@@ -155,7 +158,9 @@ describe('page in Chromium', () => {
     const page = await newPage();
     try {
       const dashUrl = encodeURIComponent(dash.url);
-      await page.goto(`http://127.0.0.1:${outerPort}/outer.html?dash=${dashUrl}&limit=2`);
+      await page.goto(
+        `http://127.0.0.1:${outerPort}/outer.html?dash=${dashUrl}&limit=2&format=bracket`,
+      );
       const frame = page.frameLocator('#dash');
       // The honest limit (2), not the sibling's forged 99, decides how many tracks are listed.
       await frame.locator('#status').filter({ hasText: '최대 2곡' }).waitFor();
@@ -191,15 +196,29 @@ describe('page in Chromium', () => {
         'lrcName',
         'lrcUrl',
       ]);
-      assert.equal(file.filename, '멜보라 - 도레미.mp3');
+      assert.equal(file.filename, '[멜보라] 도레미.mp3');
       assert.equal(file.hasLrc, true);
-      assert.equal(file.lrcName, '멜보라 - 도레미.lrc');
+      assert.equal(file.lrcName, '[멜보라] 도레미.lrc');
       const mp3 = await fetch(dash.url + String(file.downloadUrl));
       assert.equal(mp3.status, 200);
       assert.equal(mp3.headers.get('content-type'), 'audio/mpeg');
       assert.ok((await mp3.arrayBuffer()).byteLength > 1000);
       const lrc = await fetch(dash.url + String(file.lrcUrl));
       assert.equal(lrc.status, 200);
+
+      // The rule is asked for again at the next download; one the page does not know is "dash".
+      await page.evaluate(() => {
+        (globalThis as unknown as { __format: string }).__format = 'Bracket';
+      });
+      await frame.locator('.card button.download').click();
+      const second = await waitFor(async () =>
+        (await log()).filter((m) => m.type === 'call' && m.handler === 'onRealFilePush').at(1),
+      );
+      assert.equal((second.args![0] as { filename: string }).filename, '멜보라 - 도레미.mp3');
+      assert.equal(
+        (await log()).filter((m) => m.type === 'call' && m.handler === 'getFileNameFormat').length,
+        2,
+      );
     } finally {
       await page.close();
     }
@@ -269,7 +288,7 @@ describe('page in Chromium', () => {
       );
       assert.deepEqual(
         calls.map((c) => c.name),
-        ['getSearchLimit', 'onDownloadAction'],
+        ['getSearchLimit', 'onDownloadAction', 'getFileNameFormat'],
       );
     } finally {
       await page.close();

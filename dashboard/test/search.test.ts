@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { SearchIndex, type SearchableTrack } from '../src/search.ts';
-import { downloadBaseName, safeFileName, toInitials, normalizeForSearch } from '../src/text.ts';
+import { toInitials, normalizeForSearch } from '../src/text.ts';
 
 const TRACKS: SearchableTrack[] = [
   {
@@ -367,33 +367,5 @@ describe('text helpers', () => {
     assert.equal(normalizeForSearch('  Hello\tＷorld  '), 'hello ｗorld');
     // A lone conjoining initial (U+1103) becomes the compatibility jamo a keyboard types.
     assert.equal(normalizeForSearch('\u1103'), 'ㄷ');
-  });
-
-  const names: [string, string][] = [
-    ['가수 - 곡제목', '가수 - 곡제목.mp3'],
-    ['AC/DC - Back\\In:Black?', 'AC_DC - Back_In_Black_.mp3'],
-    ['..', 'track.mp3'],
-    ['.', 'track.mp3'],
-    ['  ..hidden  ', 'hidden.mp3'],
-    ['a\u0000b\nc', 'a_b_c.mp3'],
-    ['//', 'track.mp3'],
-    ['바다의 노래'.normalize('NFD'), '바다의 노래.mp3'],
-  ];
-  for (const [input, expected] of names) {
-    it(`safe file name for ${JSON.stringify(input)}`, () => {
-      assert.equal(safeFileName(input, 'mp3'), expected);
-    });
-  }
-
-  it('keeps long names under the file-system limit without splitting characters', () => {
-    const name = safeFileName('가'.repeat(300), 'mp3');
-    assert.ok(Buffer.byteLength(name) <= 204);
-    assert.match(name, /^가+\.mp3$/);
-  });
-
-  it('forms "가수 - 곡제목" and drops a missing artist', () => {
-    assert.equal(downloadBaseName('하늘빛', '봄날'), '하늘빛 - 봄날');
-    assert.equal(downloadBaseName(undefined, '봄날'), '봄날');
-    assert.equal(downloadBaseName('  ', '봄날'), '봄날');
   });
 });

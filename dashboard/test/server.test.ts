@@ -12,6 +12,7 @@ import {
   JSON_HEADERS,
   postConvert,
   raw,
+  settledJob,
   type JobAnswer,
 } from './http.ts';
 
@@ -145,8 +146,62 @@ describe('HTTP service', () => {
     assert.equal(dash.library.index.all().filter((t) => t.relPath === 'leak.m4a').length, 0);
   });
 
+  it('names the files by the rule the request gives, each job by its own', async () => {
+    // A track not converted yet, so that the first job still waits for the page when the
+    // second request comes: a waiting job of the other rule must not be reused for it.
+    const trackId = await findTrack(dash.url, '봄날');
+    const ids: string[] = [];
+    for (const fileNameFormat of ['bracket', 'dash', 'bracket']) {
+      const r = await raw(dash.url, '/api/convert', {
+        method: 'POST',
+        body: JSON.stringify({ trackId, fileNameFormat }),
+        headers: JSON_HEADERS,
+      });
+      assert.equal(r.status, 202);
+      ids.push((json(r) as { jobId: string }).jobId);
+    }
+    assert.notEqual(ids[0], ids[1]);
+    assert.equal(ids[2], ids[0], 'the same rule asked twice counts once');
+    const files = await Promise.all(ids.map(async (id) => (await settledJob(dash.url, id)).file));
+    assert.deepEqual(
+      files.map((f) => f?.filename),
+      ['[하늘빛] 봄날.mp3', '하늘빛 - 봄날.mp3', '[하늘빛] 봄날.mp3'],
+    );
+    assert.equal(files[0]!.downloadUrl.split('/')[2], files[1]!.downloadUrl.split('/')[2]);
+    const bodies = await Promise.all(
+      files.map(async (f) => (await raw(dash.url, f!.downloadUrl)).body),
+    );
+    assert.ok(bodies[0]!.length > 1000);
+    assert.deepEqual(bodies[0], bodies[1], 'one converted file under either name');
+  });
+
+  it('names the lyrics like the MP3', async () => {
+    const r = await raw(dash.url, '/api/convert', {
+      method: 'POST',
+      body: JSON.stringify({
+        trackId: await findTrack(dash.url, '도레미'),
+        fileNameFormat: 'bracket',
+      }),
+      headers: JSON_HEADERS,
+    });
+    const file = (await settledJob(dash.url, (json(r) as { jobId: string }).jobId)).file;
+    assert.deepEqual(
+      [file?.filename, file?.lrcName],
+      ['[멜보라] 도레미.mp3', '[멜보라] 도레미.lrc'],
+    );
+    assert.equal((await raw(dash.url, file!.lrcUrl!)).status, 200);
+  });
+
   it('rejects bad conversion requests', async () => {
+    const trackId = await findTrack(dash.url, '도레미');
     const cases: [string, number][] = [
+      ...['Bracket', 'dash ', '', 'underscore'].map((f): [string, number] => [
+        JSON.stringify({ trackId, fileNameFormat: f }),
+        400,
+      ]),
+      [JSON.stringify({ trackId, fileNameFormat: null }), 400],
+      [JSON.stringify({ trackId, fileNameFormat: 1 }), 400],
+      [JSON.stringify({ trackId, fileNameFormat: ['dash'] }), 400],
       ['not json', 400],
       [JSON.stringify({ trackId: 'f'.repeat(24) }), 404],
       [JSON.stringify({ trackId: '../../etc' }), 404],

@@ -286,6 +286,79 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
     }
   });
 
+  it('names the files by the rule chosen in the settings, applied at the next download', async () => {
+    const { context, page } = await openApp(direct);
+    try {
+      const SAVED = '🎉 스마트폰 저장 및 미디어 동기화 성공!';
+      const saved = async (count: number) =>
+        page.waitForFunction(
+          ([prefix, n]) =>
+            (window as unknown as { __bars: Bar[] }).__bars.filter((b) =>
+              b.text.startsWith(prefix as string),
+            ).length >= (n as number),
+          [SAVED, count],
+          { timeout: 90_000, polling: 50 },
+        );
+      /** Picks a rule on the settings tab and waits until it is stored. */
+      const chooseRule = async (rule: 'dash' | 'bracket') => {
+        await page.getByText('환경설정', { exact: true }).click();
+        await page.getByTestId(`rule-${rule}`).click();
+        await page.waitForFunction(
+          (r) => localStorage.getItem('melvora.pref.file_name_format') === JSON.stringify(r),
+          rule,
+        );
+        await page.getByText('대시보드', { exact: true }).click();
+      };
+
+      await chooseFolder(page);
+      await chooseRule('bracket');
+      await downloadOnPage(page);
+      await saved(1);
+      const bracket = await servedFiles(dashboard.url, track.id, 'bracket');
+      assert.equal(bracket.file.filename, `[${track.artist}] ${track.title}.mp3`);
+      assert.equal(bracket.file.lrcName, `[${track.artist}] ${track.title}.lrc`);
+      let files = await folderFiles(page);
+      assert.deepEqual(
+        Object.keys(files).sort(),
+        [bracket.file.filename, bracket.file.lrcName].sort(),
+      );
+      assert.ok(files[bracket.file.filename] === bracket.mp3, 'the MP3 byte for byte');
+      assert.ok(files[bracket.file.lrcName] === bracket.lrc, 'the LRC byte for byte');
+
+      // Back to "dash" without a reload: the next download is named by it.
+      const body = page.frameLocator('[data-testid="dashboard-frame"]').locator('body');
+      await body.evaluate((el) => {
+        (el.ownerDocument.defaultView as unknown as { __sameLoad: boolean }).__sameLoad = true;
+      });
+      await chooseRule('dash');
+      await downloadOnPage(page);
+      await saved(2);
+      const dash = await servedFiles(dashboard.url, track.id, 'dash');
+      assert.equal(dash.file.filename, `${track.artist} - ${track.title}.mp3`);
+      files = await folderFiles(page);
+      assert.deepEqual(
+        Object.keys(files).sort(),
+        [
+          bracket.file.filename,
+          bracket.file.lrcName,
+          dash.file.filename,
+          dash.file.lrcName!,
+        ].sort(),
+      );
+      assert.ok(files[dash.file.filename] === dash.mp3, 'the second MP3 byte for byte');
+      assert.equal(
+        await body.evaluate(
+          (el) => (el.ownerDocument.defaultView as unknown as { __sameLoad?: boolean }).__sameLoad,
+        ),
+        true,
+        'the page was not reloaded',
+      );
+      await screenshot(page, 'download-file-name-rule');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('refuses the bridge to a page of another origin in the frame', async () => {
     const { context, page } = await openApp(direct);
     try {

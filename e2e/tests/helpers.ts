@@ -232,11 +232,15 @@ export interface JobFile {
 }
 
 /** What the service itself serves for a track: the file of its conversion and the bytes. */
-export async function servedFiles(dashboardUrl: string, trackId: string) {
+export async function servedFiles(
+  dashboardUrl: string,
+  trackId: string,
+  fileNameFormat: 'dash' | 'bracket' = 'dash',
+) {
   const started = await fetch(`${dashboardUrl}/api/convert`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ trackId }),
+    body: JSON.stringify({ trackId, fileNameFormat }),
   });
   let job = (await started.json()) as { jobId: string; state: string; file: JobFile | null };
   for (let i = 0; i < 600 && job.state !== 'done'; i++) {

@@ -353,9 +353,12 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
   const titleOf = (names: string[], i: number) =>
     library.find((t) => nameOf(t.filename) === names[i])!.title;
 
-  it('downloads on the dashboard, lists the track after a refresh, and plays it', async () => {
+  it('downloads on the dashboard, lists the track without a refresh, and plays it', async () => {
     await withApp('road', async (page, problems) => {
       await chooseFolder(page);
+      // The playlist has scanned the empty folder before the download.
+      await page.getByText('재생목록', { exact: true }).click();
+      await page.getByText('폴더에 저장된 MP3 파일이 없습니다.', { exact: true }).waitFor();
       await page.getByText('대시보드', { exact: true }).click();
       const wanted = tracks.find((t) => t.title === '봄날의 산책');
       assert.ok(wanted);
@@ -371,10 +374,9 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       const saved = (await folderNames(page)).filter((n) => n.endsWith('.mp3'));
       assert.equal(saved.length, 1);
 
-      // Until a refresh, the playlist still shows the scan of the start: nothing.
+      // The download announced its file: the playlist lists it with no refresh.
       await page.getByText('재생목록', { exact: true }).click();
-      await page.getByText('폴더에 저장된 MP3 파일이 없습니다.', { exact: true }).waitFor();
-      await showPlaylist(page, 1);
+      await until('the downloaded row', 10_000, async () => (await rows(page)).length === 1);
       assert.deepEqual(await rows(page), [{ name: nameOf(saved[0]!), color: WHITE }]);
       assert.equal(await panelTitle(page), '재생 중인 곡이 없습니다');
 
@@ -499,6 +501,67 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       assert.deepEqual(await repeatLook(), { glyph: glyph(57408), color: ACCENT });
       assert.deepEqual(problems, []);
       await screenshot(page, 'playlist-repeat-none-stopped');
+    });
+  });
+
+  it('opens after a reload where it stopped: the track paused at its position, the modes kept', async () => {
+    await withApp('resume', async (page, problems) => {
+      const names = await withLibrary(page);
+      await page.getByTestId('track-row').filter({ hasText: names[1]! }).click();
+      await playsOnFrom(page, 0);
+      await seekTo(page, 0.5);
+      const half = await until('the seek', 10_000, async () => {
+        const now = await audio(page);
+        return now && Math.abs(now.time - now.duration / 2) < 2 ? now : false;
+      });
+      await page.getByTestId('shuffle-button').click();
+      await page.getByTestId('repeat-button').click();
+      await page.getByTestId('play-button').click();
+      const paused = await until('the pause', 10_000, async () => {
+        const now = await audio(page);
+        return now && now.paused ? now : false;
+      });
+      assert.ok(paused.time >= half.time);
+      // The pause is written down as the app takes it.
+      await until('the stored position', 5_000, async () => {
+        const stored = await page.evaluate(() =>
+          localStorage.getItem('melvora.pref.last_position_ms'),
+        );
+        return stored !== null && Math.abs(Number(stored) / 1000 - paused.time) < 1;
+      });
+
+      await page.reload();
+      await page.getByText('재생목록', { exact: true }).click();
+      await until('the restored track', 20_000, async () => (await panelTitle(page)) === names[1]);
+      const clock = (seconds: number) =>
+        `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`;
+      await until('the saved position shown', 10_000, async () => {
+        return (await page.getByTestId('position-text').innerText()) === clock(paused.time);
+      });
+      assert.deepEqual(
+        (await rows(page)).map((r) => r.name),
+        names,
+        'the saved A to Z order',
+      );
+      assert.equal((await rows(page))[1]!.color, ACCENT);
+      assert.equal(
+        await page.getByTestId('repeat-button').getAttribute('aria-label'),
+        'repeat one',
+      );
+      const shuffleColor = await page
+        .getByTestId('shuffle-button-icon')
+        .evaluate((el) => getComputedStyle(el).color);
+      assert.equal(shuffleColor, ACCENT);
+      // Nothing has played by itself: the audio element has not been asked to play yet.
+      assert.equal(await audio(page), null);
+      await page.getByTestId('play-button').click();
+      const resumed = await until('the audio to play from the saved position', 20_000, async () => {
+        const now = await audio(page);
+        return now && !now.paused ? now : false;
+      });
+      assert.ok(Math.abs(resumed.time - paused.time) < 1.5, `resumed at ${resumed.time}`);
+      await playsOnFrom(page, resumed.time);
+      assert.deepEqual(problems, []);
     });
   });
 

@@ -37,6 +37,10 @@ const PAGE_FUNCTION = 'startSmartDownloadFromServer';
 /** Substrings of an address that mark a YouTube link: the main site and the short links. */
 const YOUTUBE_DOMAINS = ['youtube.com', 'youtu.be'];
 
+/** The file-name rules the settings store; the page names the files by the one it is given. */
+const FILE_NAME_FORMATS: readonly string[] = ['dash', 'bracket'];
+const DEFAULT_FILE_NAME_FORMAT = 'dash';
+
 /** Texts that mark a library folder that was never chosen. */
 const NOT_CHOSEN_PART = '선택되지 않음';
 const NOT_CHOSEN = '선택 안됨';
@@ -146,7 +150,7 @@ export class MainWebViewController extends Controller {
     this.onDispose(this.deps.backPresses.register('Dashboard', (tab) => this._onBackPressed(tab)));
   }
 
-  /** The web view exists: keep its controller and give the page its three handlers. */
+  /** The web view exists: keep its controller and give the page its four handlers. */
   _onWebViewCreated(controller: WebViewController): void {
     this._webViewController = controller;
     controller.addJavaScriptHandler(BridgeHandlers.onDownloadAction, (args) =>
@@ -157,6 +161,9 @@ export class MainWebViewController extends Controller {
     );
     controller.addJavaScriptHandler(BridgeHandlers.getSearchLimit, (args) =>
       this.getSearchLimit(args),
+    );
+    controller.addJavaScriptHandler(BridgeHandlers.getFileNameFormat, (args) =>
+      this.getFileNameFormat(args),
     );
   }
 
@@ -201,6 +208,22 @@ export class MainWebViewController extends Controller {
       `[웹뷰 브릿지 수신] 웹뷰 검색 요청 감지 -> 설정된 검색 곡수 전달완료: ${limit}`,
     );
     return limit;
+  }
+
+  /**
+   * The file-name rule for the file the page is about to have converted, read at each call so
+   * that a change in the settings applies to the next download.
+   */
+  async getFileNameFormat(_args: Args): Promise<string> {
+    try {
+      const prefs = await this.deps.preferences.getPreferences();
+      const format = prefs.getString(PrefKeys.fileNameFormat);
+      return format !== null && FILE_NAME_FORMATS.includes(format)
+        ? format
+        : DEFAULT_FILE_NAME_FORMAT;
+    } catch {
+      return DEFAULT_FILE_NAME_FORMAT;
+    }
   }
 
   onDownloadAction(args: Args): null {

@@ -448,14 +448,48 @@ describe('admissible addresses and file names', () => {
 });
 
 describe('the bridge handlers', () => {
-  it('adds the three handlers in order once the web view exists, again for a new one', () => {
+  const HANDLERS = ['onDownloadAction', 'onRealFilePush', 'getSearchLimit', 'getFileNameFormat'];
+
+  it('adds the four handlers in order once the web view exists, again for a new one', () => {
     const { controller, view } = makeController();
     expect(controller._webViewController).toBe(view);
-    expect(view.added).toEqual(['onDownloadAction', 'onRealFilePush', 'getSearchLimit']);
+    expect(view.added).toEqual(HANDLERS);
     const next = new FakeWebViewController(startUrl, log);
     controller._onWebViewCreated(next);
     expect(controller._webViewController).toBe(next);
-    expect(next.added).toEqual(['onDownloadAction', 'onRealFilePush', 'getSearchLimit']);
+    expect(next.added).toEqual(HANDLERS);
+  });
+
+  describe('getFileNameFormat', () => {
+    it.each([
+      ['nothing stored', null, 'dash'],
+      ['"dash" stored', 'dash', 'dash'],
+      ['"bracket" stored', 'bracket', 'bracket'],
+      ['another text stored', 'Bracket', 'dash'],
+      ['an empty text stored', '', 'dash'],
+      ['a number stored', 2, 'dash'],
+    ])('%s: yields %p', async (_, stored, expected) => {
+      if (stored !== null) await store('file_name_format', stored);
+      const { view } = makeController();
+      expect(await view.call('getFileNameFormat', ['ignored'])).toBe(expected);
+    });
+
+    it('reads the store at each call, so a choice in the settings applies to the next one', async () => {
+      const preferences = createPreferencesProvider(AsyncStorage);
+      const { view } = makeController({}, preferences);
+      expect(await view.call('getFileNameFormat', [])).toBe('dash');
+      const prefs = await preferences.getPreferences();
+      await prefs.setString('file_name_format', 'bracket');
+      expect(await view.call('getFileNameFormat', [])).toBe('bracket');
+      await prefs.setString('file_name_format', 'dash');
+      expect(await view.call('getFileNameFormat', [])).toBe('dash');
+    });
+
+    it('a store that cannot be opened: "dash"', async () => {
+      const broken = { getPreferences: () => Promise.reject(new Error('store is gone')) };
+      const { view } = makeController({}, broken);
+      expect(await view.call('getFileNameFormat', [])).toBe('dash');
+    });
   });
 
   describe('getSearchLimit', () => {

@@ -27,7 +27,12 @@ describe('the dashboard tab in the app', () => {
     const { services, view } = await showApp();
     expect(screen.getByTestId('dashboard-web-view')).toBeVisible();
     expect(view.startUrl).toBe(services.startUrl);
-    expect(view.added).toEqual(['onDownloadAction', 'onRealFilePush', 'getSearchLimit']);
+    expect(view.added).toEqual([
+      'onDownloadAction',
+      'onRealFilePush',
+      'getSearchLimit',
+      'getFileNameFormat',
+    ]);
     expect(await act(() => view.call('getSearchLimit', []))).toBe(5);
   });
 
