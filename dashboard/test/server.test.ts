@@ -3,7 +3,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { parseBuffer } from 'music-metadata';
-import { loadProtocol, type Dashboard, type PushPayload } from '../src/server.ts';
+import type { PushPayload } from '../src/api_routes.ts';
+import { loadProtocol } from '../src/assets.ts';
+import type { Dashboard } from '../src/server.ts';
 import { FIXTURES, makeLibrary, startTestDashboard, tempDir, waitFor } from './helpers.ts';
 import {
   convertTrack,
