@@ -10,7 +10,7 @@ import { parseFile } from 'music-metadata';
 import type { Config } from '../src/config.ts';
 import { runFfmpeg } from '../src/ffmpeg.ts';
 import { loadIndex, saveIndex, type IndexRecord } from '../src/index_store.ts';
-import { trackId } from '../src/library.ts';
+import { trackId } from '../src/track_facts.ts';
 import { SearchIndex } from '../src/search.ts';
 import { readTags } from '../src/tag_reader.ts';
 import { INDEX_FILE, startDashboard } from '../src/server.ts';

@@ -6,7 +6,8 @@ import { CacheStore, type OpenedFile } from './cache_store.ts';
 import type { FileNameFormat } from './file_names.ts';
 import { HashMemo, stateKey } from './hash_memo.ts';
 import { JobRegistry, newConversion, type Conversion, type Job } from './jobs.ts';
-import { resolveInside, type LibraryTrack } from './library.ts';
+import type { LibraryTrack } from './library.ts';
+import { resolveInside } from './paths.ts';
 import { ConcurrencyLimit } from './concurrency_limit.ts';
 import { isMp3Audio, TranscodeAborted, transcode } from './transcode.ts';
 
