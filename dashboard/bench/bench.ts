@@ -12,17 +12,14 @@ import { toInitials } from '../src/text.ts';
 import { mp3Args } from '../src/transcode.ts';
 import { benchParallelConversion } from './convert_bench.ts';
 import { benchIndex } from './index_bench.ts';
+import { benchScale } from './scale_bench.ts';
+import { seededRandom } from './random.ts';
 
 const FFMPEG = process.env.DASHBOARD_FFMPEG ?? 'ffmpeg';
 const RECORDS = 50_000;
 const QUERIES = 2_000;
 
-// A fixed pseudo-random sequence, so that runs compare.
-let seed = 20260101;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-  return seed / 0x7fffffff;
-}
+const random = seededRandom(20260101);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 
 const SYLLABLES = Array.from(
@@ -324,3 +321,4 @@ benchSearch();
 await benchConversion();
 await benchParallelConversion();
 await benchIndex();
+await benchScale();

@@ -13,7 +13,9 @@ import { loadIndex, saveIndex, type IndexRecord } from '../src/index_store.ts';
 import { trackId } from '../src/track_facts.ts';
 import { SearchIndex } from '../src/search.ts';
 import { readTags } from '../src/tag_reader.ts';
-import { INDEX_FILE, startDashboard } from '../src/server.ts';
+import { INDEX_FILE } from '../src/server.ts';
+import type * as ServerModule from '../src/server.ts';
+import { seededRandom } from './random.ts';
 
 const FFMPEG = process.env.DASHBOARD_FFMPEG ?? 'ffmpeg';
 const FILES = 5_000;
@@ -61,11 +63,7 @@ const SEEDS: Seed[] = [
   { ext: 'wav', share: 0.07, codec: ['-c:a', 'pcm_s16le'], cover: false },
 ];
 
-let seed = 20261220;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-  return seed / 0x7fffffff;
-}
+const random = seededRandom(20261220);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 const WORDS = Array.from('사랑별빛바다하늘노래꿈봄밤여름가을겨울바람구름비눈길꽃');
 const word = (): string =>
@@ -242,6 +240,9 @@ const ms = (x: number): string => `${x.toFixed(0)} ms`;
 const was = (x: number): string => ` (before ${ms(x)})`;
 
 export async function benchIndex(): Promise<void> {
+  // The built service, as `npm start` runs it (its tag workers without tsx).
+  const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+  const { startDashboard } = (await import(path.join(dist, 'server.js'))) as typeof ServerModule;
   console.log(`\n== Start and scan: ${FILES.toLocaleString()} tagged files made with ffmpeg`);
   await ensureLibrary();
   const files = await bareWalk();
@@ -278,7 +279,7 @@ export async function benchIndex(): Promise<void> {
     const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'dashboard-bench-index-'));
     try {
       // First scan: no saved index.
-      let first!: Awaited<ReturnType<typeof startDashboard>>;
+      let first!: ServerModule.Dashboard;
       const firstScan = await time(async () => {
         first = await startDashboard(config(dataDir));
         await first.scanned;
