@@ -16,3 +16,9 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// On the phone the global TextDecoder is Expo's UTF-8-only one and there is no Buffer. Under Jest
+// both are there, and @exodus/bytes then takes Expo's decoder for the engine's own and asks it for
+// UTF-16 at import. Node's decoder is the engine's own here.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+globalThis.TextDecoder = require('node:util').TextDecoder;

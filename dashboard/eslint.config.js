@@ -41,7 +41,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['eslint.config.js'],
+    files: ['eslint.config.js', 'build.mjs'],
     languageOptions: { globals: globals.node },
   },
 );

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every check and test of the repository: formatting, types, lint, unit and component tests,
-# the web and Android bundles, and the dashboard service's tests.
+# the web and Android bundles, the shared packages' and the dashboard service's tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
@@ -37,6 +37,17 @@ echo "web bundle ok"
   { cat "$out/export-android.log"; exit 1; }
 echo "android (Hermes) bundle ok"
 
+step "packages: typecheck, lint and tests"
+npm run typecheck -w @melvora/korean-match
+npm run lint -w @melvora/korean-match -- --max-warnings=0
+set +e
+npm test -w @melvora/korean-match 2>&1 | tee "$out/packages.log"
+pkg_status=${PIPESTATUS[0]}
+set -e
+pkg_pass=$(grep -aoE '^(ℹ|#) pass [0-9]+' "$out/packages.log" | tail -1 | grep -oE '[0-9]+$' || echo 0)
+pkg_fail=$(grep -aoE '^(ℹ|#) fail [0-9]+' "$out/packages.log" | tail -1 | grep -oE '[0-9]+$' || echo 0)
+[ "$pkg_status" -eq 0 ] || { echo "package tests failed"; exit "$pkg_status"; }
+
 dash_pass=0
 dash_fail=0
 if [ -f dashboard/package.json ]; then
@@ -67,4 +78,4 @@ read -r app_pass app_fail < <(node -e '
   const r = require(process.argv[1]);
   console.log(r.numPassedTests, r.numFailedTests);' "$out/jest.json")
 echo
-echo "tests: $((app_pass + web_pass + dash_pass + e2e_pass)) passed, $((app_fail + dash_fail + e2e_fail)) failed"
+echo "tests: $((app_pass + web_pass + pkg_pass + dash_pass + e2e_pass)) passed, $((app_fail + pkg_fail + dash_fail + e2e_fail)) failed"

@@ -3,12 +3,11 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { SearchIndex, toInitials, type SearchableTrack } from '@melvora/korean-match';
 import { Converter } from '../src/convert.ts';
 import { generateTone } from '../src/demo.ts';
 import { checkFfmpeg, runFfmpeg } from '../src/ffmpeg.ts';
 import { Library } from '../src/library.ts';
-import { SearchIndex, type SearchableTrack } from '../src/search.ts';
-import { toInitials } from '../src/text.ts';
 import { mp3Args } from '../src/transcode.ts';
 import { benchParallelConversion } from './convert_bench.ts';
 import { benchIndex } from './index_bench.ts';

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { runFfmpeg } from '../src/ffmpeg.ts';
 import type { IndexRecord } from '../src/index_store.ts';
 import type * as LibraryModule from '../src/library.ts';
-import { toInitials } from '../src/text.ts';
+import { toInitials } from '@melvora/korean-match';
 import type * as IndexStoreModule from '../src/index_store.ts';
 import type * as TrackFactsModule from '../src/track_facts.ts';
 import { seededRandom } from './random.ts';

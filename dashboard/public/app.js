@@ -2,7 +2,7 @@
 (function () {
   'use strict';
 
-  // The bridge's handler names, filled in by the service from protocol/bridge_protocol.json.
+  // The bridge's handler names, filled in by the service from @melvora/bridge-protocol.
   var HANDLERS = __BRIDGE_PROTOCOL__.handlers;
   var FILE_NAME_FORMATS = ['dash', 'bracket'];
   var POLL_MS = 300;

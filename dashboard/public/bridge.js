@@ -7,7 +7,7 @@
 
   if (window.appBridge && typeof window.appBridge.callHandler === 'function') return;
 
-  // Filled in by the service: the protocol's names from protocol/bridge_protocol.json, which
+  // Filled in by the service: the protocol's names from @melvora/bridge-protocol, which
   // the app reads too, and the --allowed-origins setting.
   var NAMES = __BRIDGE_PROTOCOL__;
   var ALLOWED_ORIGINS = __ALLOWED_PARENT_ORIGINS__;

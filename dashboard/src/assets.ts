@@ -1,5 +1,6 @@
 // The page's assets and their headers.
 import fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Context, Route } from './router.ts';
@@ -7,7 +8,9 @@ import type { Context, Route } from './router.ts';
 const DASHBOARD_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PUBLIC_DIR = path.join(DASHBOARD_DIR, 'public');
 /** The bridge protocol's names, shared with the app. */
-export const PROTOCOL_FILE = path.join(DASHBOARD_DIR, 'protocol', 'bridge_protocol.json');
+export const PROTOCOL_FILE = createRequire(import.meta.url).resolve(
+  '@melvora/bridge-protocol/bridge_protocol.json',
+);
 
 interface Asset {
   body: Buffer;

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { asCover } from './cover.ts';
-import type { SearchableTrack } from './search.ts';
+import type { SearchableTrack } from '@melvora/korean-match';
 import { readTagFacts, type TagPool } from './tag_reader.ts';
 import { TaskFailed } from './thread_pool.ts';
 import type { FoundFile } from './walk.ts';

@@ -1,5 +1,6 @@
 import { startUrl } from '../config';
 import { createAudioPlayerAdapter } from '../platform/audio_player_adapter';
+import { systemClock } from '../platform/clock';
 import { fileSystemAdapter } from '../platform/file_system_adapter';
 import { mediaIndexAdapter } from '../platform/media_index_adapter';
 import { permissionsAdapter } from '../platform/permissions_adapter';
@@ -42,5 +43,6 @@ export function createAppServices(): AppServices {
     mediaIndex: mediaIndexAdapter,
     permissions: permissionsAdapter,
     createAudioPlayer: createAudioPlayerAdapter,
+    clock: systemClock,
   };
 }

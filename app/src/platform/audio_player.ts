@@ -14,6 +14,8 @@ export interface AudioPlayer {
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(positionMs: number): Promise<void>;
+  /** Loudness from 0 (silent) to 1 (full), kept across sources. */
+  setVolume(volume: number): void;
   /** Frees the player; no event is delivered after it. */
   release(): Promise<void>;
 

@@ -85,6 +85,10 @@ class ExpoAudioPlayer implements AudioPlayer, LockScreenCapable {
     await this.player.seekTo(Math.max(0, positionMs) / 1000);
   }
 
+  setVolume(volume: number): void {
+    this.player.volume = Math.min(Math.max(volume, 0), 1);
+  }
+
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;

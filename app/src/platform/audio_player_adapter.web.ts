@@ -100,6 +100,10 @@ class WebAudioPlayer implements AudioPlayer {
     this.element.currentTime = Math.min(Math.max(0, positionMs) / 1000, durationS);
   }
 
+  setVolume(volume: number): void {
+    this.element.volume = Math.min(Math.max(volume, 0), 1);
+  }
+
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;

@@ -1,4 +1,4 @@
-import protocol from '../../../dashboard/protocol/bridge_protocol.json';
+import protocol from '@melvora/bridge-protocol/bridge_protocol.json';
 
 /**
  * The bridge's names, shared with the dashboard page's client (`dashboard/public/bridge.js`)

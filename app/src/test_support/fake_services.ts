@@ -7,6 +7,7 @@ import { createPreferencesProvider } from '../platform/preferences';
 import { deferred } from './deferred';
 import type { AppServices } from '../ui/app_services';
 import type { MyAudioHandler } from '../main/my_audio_handler';
+import { systemClock } from '../platform/clock';
 import { LateInit } from '../platform/late_init';
 import { createNodeFileSystem } from '../platform/node/file_system';
 import { RecordingMediaIndex } from '../platform/node/media_index';
@@ -114,6 +115,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): TestSe
       players.push(player);
       return player;
     },
+    clock: systemClock,
     debugLines,
     consoleLines,
     picker,

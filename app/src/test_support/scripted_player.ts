@@ -60,6 +60,10 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   async seek(positionMs: number) {
     this.calls.push(`seek ${positionMs}`);
   }
+  volume = 1;
+  setVolume(volume: number) {
+    this.volume = volume;
+  }
   async release() {
     this.calls.push('release');
     this.released = true;

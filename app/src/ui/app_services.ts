@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import type { AudioPlayerFactory } from '../platform/audio_player';
+import type { Clock } from '../platform/clock';
 import type { DirectoryPicker } from '../platform/directory_picker';
 import type { FileSystem } from '../platform/file_system';
 import type { HttpDownloader } from '../platform/http_download';
@@ -43,4 +44,6 @@ export interface AppServices {
   mediaIndex: MediaIndex;
   permissions: Permissions;
   createAudioPlayer: AudioPlayerFactory;
+  /** Time for the app's own timers (the sleep timer). */
+  clock: Clock;
 }

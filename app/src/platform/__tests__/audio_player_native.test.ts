@@ -9,6 +9,7 @@ import { scanPermissionsFor } from '../permissions_adapter.native';
 const mockMade: MockExpoPlayer[] = [];
 class MockExpoPlayer {
   readonly calls: string[] = [];
+  volume = 1;
   private listener: ((status: AudioStatus) => void) | null = null;
   addListener(_event: string, listener: (status: AudioStatus) => void) {
     this.listener = listener;
@@ -54,6 +55,17 @@ jest.mock('@dr.pogodin/react-native-fs', () => ({}));
 jest.mock('expo-intent-launcher', () => ({}));
 
 describe('the expo-audio player adapter', () => {
+  it('sets the volume inside 0 to 1', () => {
+    const player = createAudioPlayerAdapter();
+    const expo = mockMade.at(-1)!;
+    const seen: number[] = [];
+    for (const volume of [0.25, 1.5, -1, 1]) {
+      player.setVolume(volume);
+      seen.push(expo.volume);
+    }
+    expect(seen).toEqual([0.25, 1, 0, 1]);
+  });
+
   it.each([
     ['/storage/emulated/0/Music/Track #1.mp3', 'file:///storage/emulated/0/Music/Track%20%231.mp3'],
     ['/storage/emulated/0/Music/why?.mp3', 'file:///storage/emulated/0/Music/why%3F.mp3'],

@@ -1,10 +1,12 @@
-// The app's own ID3v2 reader (2.2, 2.3 and 2.4) over the bytes of one tag. It keeps what the
-// player needs: the text frames (TIT2, TPE1, …) as strings and the attached picture.
+// The app's own ID3v2 reader (2.2, 2.3 and 2.4) over the bytes of one tag. It decodes only what
+// the player needs: title and artist (TIT2, TPE1), the attached picture, and the lyrics (SYLT,
+// USLT); every other frame is stepped over by its size.
 //
-// A damaged tag counts as no tag: every structural fault found while reading (a bad header, a
-// size past the end, an extended header or a frame that does not fit, a frame id that is not
-// A–Z/0–9, an unknown text encoding, a picture frame without its terminators) makes the parse
-// give null. Every byte is read through a bounds check, so a fault can never read past the buffer.
+// It reads leniently, as widely used tag libraries do. A bad header or an extended header that
+// does not fit gives no tag. A frame whose own content is faulty (an unknown text encoding, a
+// picture without its terminators) is left out and the other frames stay. A broken walk (no frame
+// id where one should start, a size that runs past the tag) ends there, keeping the frames read
+// before it. Every byte is read through a bounds check, so a fault can never read past the buffer.
 
 import {
   decodeId3Value,
@@ -41,15 +43,52 @@ export interface Id3Picture {
   data: Uint8Array;
 }
 
-export type Id3FrameValue = string | Id3Picture;
+/** One synchronised text of a SYLT frame (SLT in 2.2) and its time stamp. */
+export interface Id3SyncedText {
+  /** The text as stored; a leading "\n" marks the start of a new line. */
+  text: string;
+  /** In the frame's unit: milliseconds, or MPEG frames (see `timestampFormat`). */
+  time: number;
+}
+
+/** ID3 time stamp formats: MPEG frames or milliseconds since the start of the audio. */
+export const Id3TimestampFormat = { MpegFrames: 1, Milliseconds: 2 } as const;
+
+/** Synchronised lyrics or text (SYLT, or SLT in 2.2). */
+export interface Id3SyncedLyrics {
+  kind: 'synced-lyrics';
+  /** The text encoding byte of the frame (0 Latin-1, 1 UTF-16, 2 UTF-16BE, 3 UTF-8). */
+  encoding: Id3Encoding;
+  /** Three-letter ISO 639-2 code as stored ("kor", "eng", "XXX", …). */
+  language: string;
+  /** 1: MPEG frames, 2: milliseconds; other values as stored. */
+  timestampFormat: number;
+  /** 0 other, 1 lyrics, 2 transcription, 3 movement, 4 events, 5 chord, 6 trivia, 7 web pages, 8 images. */
+  contentType: number;
+  description: string;
+  /** The texts in the order stored. */
+  texts: Id3SyncedText[];
+}
+
+/** Unsynchronised lyrics (USLT, or ULT in 2.2). */
+export interface Id3UnsyncedLyrics {
+  kind: 'unsynced-lyrics';
+  encoding: Id3Encoding;
+  language: string;
+  description: string;
+  text: string;
+}
+
+export type Id3FrameValue = string | Id3Picture | Id3SyncedLyrics | Id3UnsyncedLyrics;
 
 export interface Id3Tag {
   version: Id3Version;
   revision: number;
   /**
-   * Text frames ("TIT2", "TPE1", …; not TXXX) as their decoded, untrimmed text, and "APIC" as a
-   * picture. The first frame of each id is kept, except that a front cover replaces an earlier
-   * picture of another type. 2.2 ids of these frames are given under their 2.3 names.
+   * "TIT2" and "TPE1" as their decoded, untrimmed text, "APIC" as a picture, "SYLT" and "USLT" as
+   * lyrics. The first frame of each id is kept, except that a front cover replaces an earlier
+   * picture of another type and synchronised lyrics (content type 1) replace earlier synchronised
+   * text of another type. 2.2 ids of these frames are given under their 2.3 names.
    */
   frames: Map<string, Id3FrameValue>;
 }
@@ -64,26 +103,18 @@ export class Id3TagError extends Error {
 
 const FRONT_COVER = 3;
 
-// 2.2 frame ids and the 2.3 names the frames map uses for them.
+const LYRICS_CONTENT = 1;
+
+// The 2.2 ids of the frames that are decoded, and the 2.3 names the frames map uses for them.
 const V22_IDS: Record<string, string> = {
-  TT1: 'TIT1',
   TT2: 'TIT2',
-  TT3: 'TIT3',
   TP1: 'TPE1',
-  TP2: 'TPE2',
-  TP3: 'TPE3',
-  TP4: 'TPE4',
-  TAL: 'TALB',
-  TRK: 'TRCK',
-  TPA: 'TPOS',
-  TYE: 'TYER',
-  TCO: 'TCON',
-  TCM: 'TCOM',
-  TEN: 'TENC',
-  TLE: 'TLEN',
-  TBP: 'TBPM',
   PIC: 'APIC',
+  SLT: 'SYLT',
+  ULT: 'USLT',
 };
+
+const DECODED_IDS = new Set(['TIT2', 'TPE1', 'APIC', 'SYLT', 'USLT']);
 
 // 2.2 pictures name a three-letter image format instead of a MIME type.
 const V22_IMAGE_FORMATS: Record<string, string> = {
@@ -181,7 +212,8 @@ export function parseId3Header(bytes: Uint8Array): Id3Header | null {
 
 /**
  * Parses a whole tag: `bytes` starts at the tag's header and holds at least the header and the
- * size it gives. Null when there is no tag, when the bytes end inside it, or when it is damaged.
+ * size it gives. Null when there is no tag, when the bytes end inside it, or when its extended
+ * header does not fit; faulty frames are left out.
  */
 export function parseId3Tag(bytes: Uint8Array): Id3Tag | null {
   const header = parseId3Header(bytes);
@@ -191,7 +223,8 @@ export function parseId3Tag(bytes: Uint8Array): Id3Tag | null {
   return parseId3TagBody(header, bytes.subarray(ID3_HEADER_SIZE, end));
 }
 
-/** Parses the `header.size` bytes that follow a tag's header. Null when the tag is damaged. */
+/** Parses the `header.size` bytes that follow a tag's header. Null when they end early or the
+ * extended header does not fit. */
 export function parseId3TagBody(header: Id3Header, body: Uint8Array): Id3Tag | null {
   try {
     return readTag(header, body);
@@ -220,14 +253,13 @@ function readTag(header: Id3Header, body: Uint8Array): Id3Tag {
       return tag;
     }
     const data = removeUnsynchronisation(tagBytes);
-    try {
-      readFrames(tag, data, extendedHeaderEndV23(data, hasExtendedHeader), false);
-    } catch (error) {
-      if (!(error instanceof Id3TagError)) throw error;
+    const whole = readFrames(tag, data, extendedHeaderEndV23(data, hasExtendedHeader), false);
+    if (!whole) {
       // Some writers unsynchronise each frame of a 2.3 tag on its own, as 2.4 does, and give
-      // the frame sizes as stored: such a tag only reads that way.
-      tag.frames.clear();
-      readFrames(tag, tagBytes, extendedHeaderEndV23(tagBytes, hasExtendedHeader), true);
+      // the frame sizes as stored: such a tag only walks whole that way.
+      const eachFrame: Id3Tag = { ...tag, frames: new Map() };
+      const start = extendedHeaderEndV23(tagBytes, hasExtendedHeader);
+      if (readFrames(eachFrame, tagBytes, start, true)) return eachFrame;
     }
   } else {
     // 2.4 unsynchronises each frame on its own; the extended header is never unsynchronised.
@@ -252,62 +284,135 @@ function extendedHeaderEndV23(data: Uint8Array, hasExtendedHeader: boolean): num
   return 4 + size;
 }
 
-/** Whether a frame header or the padding may start at `at`. */
-function isFrameBoundary(data: Uint8Array, at: number): boolean {
-  if (at === data.length) return true;
-  if (at > data.length) return false;
-  return data[at] === 0 || hasFrameId(data, at, 4);
+type SizeReading = 'syncsafe' | 'plain';
+
+/** A 2.4 frame size read one way; undefined when the bytes cannot be read that way. */
+function sizeAs(data: Uint8Array, at: number, reading: SizeReading): number | undefined {
+  if (reading === 'plain') return uint32(data, at + 4);
+  return isSyncsafe(data, at + 4) ? syncsafe(data, at + 4) : undefined;
+}
+
+interface ChainWalk {
+  /** The walk reached the padding or the end of the tag. */
+  whole: boolean;
+  /** The frames it stepped over. */
+  frames: number;
 }
 
 /**
- * A 2.4 frame size. Some writers store these as plain integers, as in 2.3: a size that is not
- * syncsafe, or whose syncsafe reading leads nowhere while the plain one leads to the next frame,
- * is read the plain way.
+ * Walks of the 2.4 frame chain from a position with every size read one way. Each walk is kept
+ * by the positions it passed, so that the walks of a whole tag take time in proportion to its
+ * frames, however many sizes are in doubt.
  */
-function frameSizeV24(data: Uint8Array, at: number): number {
+class ChainWalks {
+  private readonly known = {
+    syncsafe: new Map<number, ChainWalk>(),
+    plain: new Map<number, ChainWalk>(),
+  };
+
+  constructor(private readonly data: Uint8Array) {}
+
+  walk(start: number, reading: SizeReading): ChainWalk {
+    const known = this.known[reading];
+    const data = this.data;
+    const passed: number[] = [];
+    let at = start;
+    let rest: ChainWalk;
+    for (;;) {
+      const walked = known.get(at);
+      if (walked) {
+        rest = walked;
+        break;
+      }
+      if (at + 10 > data.length || data[at] === 0) {
+        rest = { whole: true, frames: 0 };
+        break;
+      }
+      const size = hasFrameId(data, at, 4) ? sizeAs(data, at, reading) : undefined;
+      if (size === undefined || at + 10 + size > data.length) {
+        rest = { whole: false, frames: 0 };
+        break;
+      }
+      passed.push(at);
+      at += 10 + size;
+    }
+    for (let i = passed.length - 1; i >= 0; i--) {
+      rest = { whole: rest.whole, frames: rest.frames + 1 };
+      known.set(passed[i]!, rest);
+    }
+    return rest;
+  }
+}
+
+/**
+ * A 2.4 frame size. Some writers store these as plain integers, as in 2.3. Where the two readings
+ * differ, each is tried on the whole chain of frames after this one: the reading that steps over
+ * more frames wins; on a tie, the one whose chain fits the tag (ends at the padding or the end),
+ * else syncsafe. A large last frame followed by junk and then zeros fits only the plain way and is
+ * read so: a picture read too long still decodes, one cut short does not.
+ */
+function frameSizeV24(data: Uint8Array, at: number, walks: ChainWalks): number | undefined {
   const plain = uint32(data, at + 4);
   if (!isSyncsafe(data, at + 4)) return plain;
   const safe = syncsafe(data, at + 4);
   if (safe === plain) return safe;
   const bodyStart = at + 10;
-  if (!isFrameBoundary(data, bodyStart + safe) && isFrameBoundary(data, bodyStart + plain)) {
-    return plain;
-  }
-  return safe;
+  // The syncsafe value is the smaller one: when it runs past the tag, so does the plain one.
+  if (bodyStart + safe > data.length) return safe;
+  if (bodyStart + plain > data.length) return safe;
+  const safeWalk = walks.walk(bodyStart + safe, 'syncsafe');
+  const plainWalk = walks.walk(bodyStart + plain, 'plain');
+  if (plainWalk.frames !== safeWalk.frames)
+    return plainWalk.frames > safeWalk.frames ? plain : safe;
+  return plainWalk.whole && !safeWalk.whole ? plain : safe;
 }
 
+/**
+ * Reads the frames from `start` into `tag`. True when the walk ends at the padding or at the end
+ * of the tag; false when it breaks off (the frames read before the break stay).
+ */
 function readFrames(
   tag: Id3Tag,
   data: Uint8Array,
   start: number,
   eachFrameUnsynchronised: boolean,
-) {
+): boolean {
   const v22 = tag.version === 2;
   const idLength = v22 ? 3 : 4;
   const headerLength = v22 ? 6 : 10;
+  const walks = new ChainWalks(data);
   let at = start;
   while (at + headerLength <= data.length) {
     // The frames end where the padding (zero bytes) begins.
-    if (data[at] === 0) break;
-    if (!hasFrameId(data, at, idLength)) damaged(`no frame id at ${at}`);
+    if (data[at] === 0) return true;
+    if (!hasFrameId(data, at, idLength)) return false;
     const rawId = decodeLatin1(data.subarray(at, at + idLength));
-    let size: number;
+    let size: number | undefined;
     if (v22) size = uint24(data, at + 3);
     else if (tag.version === 3) size = uint32(data, at + 4);
-    else size = frameSizeV24(data, at);
+    else size = frameSizeV24(data, at, walks);
     const bodyStart = at + headerLength;
+    if (size === undefined || bodyStart + size > data.length) return false;
     const bodyEnd = bodyStart + size;
-    if (bodyEnd > data.length) damaged(`frame ${rawId} runs past the tag`);
-    const flags = v22 ? 0 : uint16(data, at + 8);
-    const content = frameContent(
-      tag.version,
-      flags,
-      data.subarray(bodyStart, bodyEnd),
-      eachFrameUnsynchronised,
-    );
-    if (content) storeFrame(tag, v22 ? (V22_IDS[rawId] ?? rawId) : rawId, content);
+    const id = v22 ? (V22_IDS[rawId] ?? rawId) : rawId;
+    if (DECODED_IDS.has(id)) {
+      const flags = v22 ? 0 : uint16(data, at + 8);
+      try {
+        const content = frameContent(
+          tag.version,
+          flags,
+          data.subarray(bodyStart, bodyEnd),
+          eachFrameUnsynchronised,
+        );
+        if (content) storeFrame(tag, id, content);
+      } catch (error) {
+        // A frame whose own content is faulty is left out; the walk goes on by its size.
+        if (!(error instanceof Id3TagError)) throw error;
+      }
+    }
     at = bodyEnd;
   }
+  return true;
 }
 
 /** The frame's content after its extra header fields; null for a frame that cannot be read. */
@@ -343,14 +448,89 @@ function storeFrame(tag: Id3Tag, id: string, content: Uint8Array) {
   // An empty frame holds not even its encoding byte: it says nothing.
   if (content.length === 0) return;
   const existing = tag.frames.get(id);
-  if (id === 'APIC') {
-    if (typeof existing === 'object' && existing.pictureType === FRONT_COVER) return;
-    const picture = readPicture(tag.version, content);
-    if (existing === undefined || picture.pictureType === FRONT_COVER) tag.frames.set(id, picture);
-    return;
+  switch (id) {
+    case 'APIC': {
+      const earlier = existing as Id3Picture | undefined;
+      if (earlier?.pictureType === FRONT_COVER) return;
+      const picture = readPicture(tag.version, content);
+      if (!earlier || picture.pictureType === FRONT_COVER) tag.frames.set(id, picture);
+      return;
+    }
+    case 'SYLT': {
+      const earlier = existing as Id3SyncedLyrics | undefined;
+      if (earlier?.contentType === LYRICS_CONTENT) return;
+      const lyrics = readSyncedLyrics(content);
+      if (!earlier || lyrics.contentType === LYRICS_CONTENT) tag.frames.set(id, lyrics);
+      return;
+    }
+    case 'USLT':
+      if (existing === undefined) tag.frames.set(id, readUnsyncedLyrics(content));
+      return;
+    default:
+      if (existing === undefined) tag.frames.set(id, readText(tag.version, content));
   }
-  const isText = id.startsWith('T') && id !== 'TXXX' && id !== 'TXX';
-  if (isText && existing === undefined) tag.frames.set(id, readText(tag.version, content));
+}
+
+/** The encoding byte and the three-letter language that start both lyrics frames. */
+function readLyricsHead(content: Uint8Array) {
+  const encoding = readEncoding(content);
+  if (content.length < 4) damaged('lyrics language missing');
+  return { encoding, language: decodeLatin1(content.subarray(1, 4)) };
+}
+
+/** A text field that starts at `start` and must end with its terminator. */
+function readTerminated(
+  content: Uint8Array,
+  start: number,
+  encoding: Id3Encoding,
+  littleEndian?: boolean,
+) {
+  const end = findTerminator(content, start, content.length, encoding);
+  if (end < 0) damaged('text field not terminated');
+  const value = decodeId3Value(content.subarray(start, end), encoding, littleEndian);
+  return { ...value, next: end + unitSize(encoding) };
+}
+
+function readSyncedLyrics(content: Uint8Array): Id3SyncedLyrics {
+  const { encoding, language } = readLyricsHead(content);
+  const timestampFormat = byteAt(content, 4);
+  const contentType = byteAt(content, 5);
+  const description = readTerminated(content, 6, encoding);
+  const texts: Id3SyncedText[] = [];
+  let littleEndian = description.littleEndian;
+  let at = description.next;
+  // Each text is terminated and followed by its 32-bit time stamp; a cut-off last one is left out.
+  while (at < content.length) {
+    const end = findTerminator(content, at, content.length, encoding);
+    const timeAt = end + unitSize(encoding);
+    if (end < 0 || timeAt + 4 > content.length) break;
+    const value = decodeId3Value(content.subarray(at, end), encoding, littleEndian);
+    littleEndian = value.littleEndian;
+    texts.push({ text: value.text, time: uint32(content, timeAt) });
+    at = timeAt + 4;
+  }
+  return {
+    kind: 'synced-lyrics',
+    encoding,
+    language,
+    timestampFormat,
+    contentType,
+    description: description.text,
+    texts,
+  };
+}
+
+function readUnsyncedLyrics(content: Uint8Array): Id3UnsyncedLyrics {
+  const { encoding, language } = readLyricsHead(content);
+  const description = readTerminated(content, 4, encoding);
+  // The text runs to the end of the frame; a terminator there (some writers add one) ends it.
+  const end = findTerminator(content, description.next, content.length, encoding);
+  const text = decodeId3Value(
+    content.subarray(description.next, end < 0 ? content.length : end),
+    encoding,
+    description.littleEndian,
+  ).text;
+  return { kind: 'unsynced-lyrics', encoding, language, description: description.text, text };
 }
 
 function readEncoding(content: Uint8Array): Id3Encoding {
@@ -411,7 +591,7 @@ function readPicture(version: Id3Version, content: Uint8Array): Id3Picture {
   return { mime, pictureType, description, data };
 }
 
-/** The text of a text frame of the tag ("TIT2", "TPE1", …), or undefined when it has none. */
+/** The text of a text frame of the tag ("TIT2" or "TPE1"), or undefined when it has none. */
 export function id3Text(tag: Id3Tag, id: string): string | undefined {
   const value = tag.frames.get(id);
   return typeof value === 'string' ? value : undefined;
@@ -420,5 +600,21 @@ export function id3Text(tag: Id3Tag, id: string): string | undefined {
 /** The tag's picture (the front cover when there is one, else the first), or undefined. */
 export function id3Picture(tag: Id3Tag): Id3Picture | undefined {
   const value = tag.frames.get('APIC');
-  return typeof value === 'object' ? value : undefined;
+  return typeof value === 'object' && 'data' in value ? value : undefined;
+}
+
+/** The tag's synchronised lyrics (lyrics before other synchronised text), or undefined. */
+export function id3SyncedLyrics(tag: Id3Tag): Id3SyncedLyrics | undefined {
+  const value = tag.frames.get('SYLT');
+  return typeof value === 'object' && 'kind' in value && value.kind === 'synced-lyrics'
+    ? value
+    : undefined;
+}
+
+/** The tag's first unsynchronised lyrics, or undefined. */
+export function id3UnsyncedLyrics(tag: Id3Tag): Id3UnsyncedLyrics | undefined {
+  const value = tag.frames.get('USLT');
+  return typeof value === 'object' && 'kind' in value && value.kind === 'unsynced-lyrics'
+    ? value
+    : undefined;
 }

@@ -10,6 +10,7 @@ import type { PlaylistController } from './playlist_controller';
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export const DELETE_QUESTION = '이 음원을 스마트폰 폴더에서 완전히 영구 삭제하시겠습니까?';
+export const DELETE_LYRICS_NOTE = '가사 파일(.lrc)도 함께 삭제됩니다.';
 
 function SheetRow({
   icon,
@@ -122,6 +123,11 @@ export const FileActionDialogs = memo(function FileActionDialogs({
         <Dialog.Title style={styles.title}>파일 삭제</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.question}>{DELETE_QUESTION}</Text>
+          {remove?.lyricsPath ? (
+            <Text style={styles.note} testID="delete-lyrics-note">
+              {DELETE_LYRICS_NOTE}
+            </Text>
+          ) : null}
         </Dialog.Content>
         <Dialog.Actions>
           <Button
@@ -163,5 +169,6 @@ const styles = StyleSheet.create({
   title: { color: colors.white },
   field: { backgroundColor: 'transparent', paddingHorizontal: 0 },
   question: { color: colors.lightGrey, fontSize: 15, lineHeight: 22 },
+  note: { color: colors.muted, fontSize: 13, lineHeight: 20, marginTop: 8 },
   bold: { fontWeight: 'bold' },
 });

@@ -55,3 +55,39 @@ export async function renameFile(fs: FileSystem, from: string, to: string): Prom
     throw error;
   }
 }
+
+/** The name without its last extension. */
+function baseNameOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/**
+ * The lyrics file beside the track: the same base name with ".lrc" in any case, as the folder
+ * lists it; null when there is none.
+ */
+export async function lyricsFileOf(fs: FileSystem, trackPath: string): Promise<string | null> {
+  const wanted = `${baseNameOf(nameOf(trackPath))}.lrc`.toLowerCase();
+  const entries = await fs.list(parentOf(trackPath));
+  return entries.find((entry) => entry.isFile && entry.name.toLowerCase() === wanted)?.path ?? null;
+}
+
+/**
+ * After the track moved from `from` to `to`, its lyrics file follows under the new base name
+ * (keeping its extension as written). A lyrics file another track already has there is left
+ * alone. Returns the move made, or null when there was nothing to move.
+ */
+export async function moveLyricsAlong(
+  fs: FileSystem,
+  from: string,
+  to: string,
+): Promise<{ from: string; to: string } | null> {
+  const lyrics = await lyricsFileOf(fs, from);
+  if (lyrics === null) return null;
+  const extension = nameOf(lyrics).slice(baseNameOf(nameOf(lyrics)).length);
+  const target = joinPath(parentOf(to), `${baseNameOf(nameOf(to))}${extension}`);
+  if (target === lyrics) return null;
+  if (target.toLowerCase() !== lyrics.toLowerCase() && (await fs.exists(target))) return null;
+  await renameFile(fs, lyrics, target);
+  return { from: lyrics, to: target };
+}

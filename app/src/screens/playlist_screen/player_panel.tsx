@@ -1,13 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import SliderClass, { type SliderProps } from '@react-native-community/slider';
 import { memo, useMemo, useState, type ComponentProps, type ComponentType } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../ui/theme';
 import { coverUri } from './cover_art';
 import { _formatDuration } from './format_duration';
+import { LyricsView } from './lyrics_view';
 import { useControllerState } from '../../ui/use_controller';
 import type { PlaylistController, PlaylistState, RepeatMode } from './playlist_controller';
+import { SleepTimerControl } from './sleep_timer_control';
 import { displayNameOf } from './track';
 
 // The package types its mixin class in a way TypeScript 6 no longer accepts as a JSX element.
@@ -246,32 +248,32 @@ export const PlayerPanel = memo(function PlayerPanel({
   }
 
   return (
-    <ScrollView style={styles.fullScroll} contentContainerStyle={styles.fullScrollContent}>
-      <View style={[styles.panel, styles.fullPanel]} testID="full-player">
-        <View style={styles.collapseRow}>
-          <Pressable
-            onPress={() => controller._collapse()}
-            accessibilityRole="button"
-            accessibilityLabel="collapse"
-            testID="collapse-button"
-            hitSlop={8}
-            style={styles.collapseButton}
-          >
-            <MaterialIcons name="keyboard-arrow-down" size={32} color={colors.white} />
-          </Pressable>
-        </View>
-        <View style={styles.fullCoverShadow} testID="full-cover-box">
-          <View style={styles.fullCover}>
-            <Cover uri={uri} iconSize={100} iconOnFailure testID="full-cover" />
-          </View>
-        </View>
-        <Text style={styles.fullTitle} numberOfLines={1} ellipsizeMode="tail" testID="panel-title">
-          {title}
-        </Text>
-        <ProgressRow controller={controller} />
-        <ControlRow controller={controller} />
+    <View style={[styles.panel, styles.fullPanel]} testID="full-player">
+      <View style={styles.collapseRow}>
+        <SleepTimerControl controller={controller} />
+        <Pressable
+          onPress={() => controller._collapse()}
+          accessibilityRole="button"
+          accessibilityLabel="collapse"
+          testID="collapse-button"
+          hitSlop={8}
+          style={styles.collapseButton}
+        >
+          <MaterialIcons name="keyboard-arrow-down" size={32} color={colors.white} />
+        </Pressable>
       </View>
-    </ScrollView>
+      <View style={styles.fullCoverShadow} testID="full-cover-box">
+        <View style={styles.fullCover}>
+          <Cover uri={uri} iconSize={100} iconOnFailure testID="full-cover" />
+        </View>
+      </View>
+      <Text style={styles.fullTitle} numberOfLines={1} ellipsizeMode="tail" testID="panel-title">
+        {title}
+      </Text>
+      <ProgressRow controller={controller} />
+      <ControlRow controller={controller} />
+      <LyricsView controller={controller} />
+    </View>
   );
 });
 
@@ -295,10 +297,14 @@ const styles = StyleSheet.create({
   miniText: { flex: 1, marginLeft: 12 },
   miniTitle: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
   miniSubtitle: { color: colors.muted, fontSize: 13, marginTop: 3 },
-  fullScroll: { flexGrow: 0 },
-  fullScrollContent: { flexGrow: 0 },
-  fullPanel: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16, alignItems: 'stretch' },
-  collapseRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  fullPanel: {
+    flex: 1,
+    paddingHorizontal: 20,
+    paddingTop: 8,
+    paddingBottom: 8,
+    alignItems: 'stretch',
+  },
+  collapseRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   collapseButton: { padding: 4 },
   fullCoverShadow: {
     alignSelf: 'center',

@@ -1,17 +1,26 @@
 import { errorText } from '../../errors';
 import type { AudioPlayer, AudioPlayerFactory } from '../../platform/audio_player';
+import { systemClock, type Clock } from '../../platform/clock';
 import { joinPath, nameOf, parentOf, type FileSystem } from '../../platform/file_system';
 import type { Log } from '../../platform/log';
 import type { MediaIndex } from '../../platform/media_index';
 import type { MediaSession, NowPlayingPublisher } from '../../platform/media_session';
 import type { Permissions } from '../../platform/permissions';
 import { PrefKeys, type Preferences, type PreferencesProvider } from '../../platform/preferences';
+import { findLineAt, type Lyrics } from '../../platform/lyrics/lyrics';
+import { loadLyrics } from '../../platform/lyrics/lyrics_loader';
 import { createTagReader, type TagReader } from '../../platform/tag_reader';
 import type { LibraryEvents } from '../../ui/library_events';
 import type { MessageBarController } from '../../ui/message_bar';
 import { StateController } from '../../ui/state_controller';
 import { messageColors } from '../../ui/theme';
-import { decideRename, renameFile, takenByAnother } from './file_actions';
+import {
+  decideRename,
+  lyricsFileOf,
+  moveLyricsAlong,
+  renameFile,
+  takenByAnother,
+} from './file_actions';
 import {
   isDateOrder,
   isTrackPathIn,
@@ -24,6 +33,12 @@ import {
 import { NowPlayingSync } from './now_playing';
 import { PlaybackMemoryWriter, readPlaybackMemory, type PlaybackMemory } from './playback_memory';
 import { nextRepeatMode, nextStep, previousIndex, type RepeatMode } from './queue';
+import {
+  MAX_SLEEP_MINUTES,
+  SleepTimer,
+  type SleepSetting,
+  type SleepTimerShown,
+} from './sleep_timer';
 import { displayNameOf, type TrackEntry } from './track';
 import { readTrackTags, type AudioTagInfo } from './track_tags';
 
@@ -42,6 +57,8 @@ export interface PlaylistDeps {
   library: Pick<LibraryEvents, 'onFileWritten'>;
   log: Log;
   messages: MessageBarController;
+  /** The sleep timer's time. */
+  clock?: Clock;
   /** Index drawn for a shuffle: a whole number in [0, n). */
   random?: (n: number) => number;
 }
@@ -63,7 +80,14 @@ export interface RenameDialogState {
 
 export interface DeleteDialogState {
   readonly entry: TrackEntry;
+  /** The track's lyrics file, deleted with it; null when it has none. */
+  readonly lyricsPath: string | null;
   readonly busy: boolean;
+}
+
+/** The sleep timer's own dialog for a number of minutes; `text` is its field. */
+export interface SleepDialogState {
+  readonly text: string;
 }
 
 /**
@@ -86,6 +110,13 @@ export interface PlaylistState {
   readonly duration: number;
   readonly position: number;
   readonly isExpanded: boolean;
+  /** The current track's lyrics; null while they are being read or nothing is current. */
+  readonly lyrics: Lyrics | null;
+  /** The synced line at the position (-1 before the first). */
+  readonly lyricLine: number;
+  readonly sleepTimer: SleepTimerShown | null;
+  readonly sleepMenuOpen: boolean;
+  readonly sleepDialog: SleepDialogState | null;
   readonly sheet: SheetState | null;
   readonly renameDialog: RenameDialogState | null;
   readonly deleteDialog: DeleteDialogState | null;
@@ -105,6 +136,11 @@ const INITIAL_STATE: PlaylistState = {
   duration: 0,
   position: 0,
   isExpanded: false,
+  lyrics: null,
+  lyricLine: -1,
+  sleepTimer: null,
+  sleepMenuOpen: false,
+  sleepDialog: null,
   sheet: null,
   renameDialog: null,
   deleteDialog: null,
@@ -136,6 +172,7 @@ export class PlaylistController extends StateController<PlaylistState> {
   private readonly random: (n: number) => number;
   private readonly nowPlaying: NowPlayingSync;
   private readonly memory: PlaybackMemoryWriter;
+  private readonly sleepTimer: SleepTimer;
 
   constructor(private readonly deps: PlaylistDeps) {
     super(INITIAL_STATE);
@@ -143,6 +180,16 @@ export class PlaylistController extends StateController<PlaylistState> {
     this.random = deps.random ?? ((n) => Math.floor(Math.random() * n));
     this.nowPlaying = new NowPlayingSync(deps.audioHandler, deps.log);
     this.memory = new PlaybackMemoryWriter(() => deps.preferences.getPreferences(), deps.log);
+    this.sleepTimer = new SleepTimer({
+      clock: deps.clock ?? systemClock,
+      setVolume: (volume) => this._audioPlayer?.setVolume(volume),
+      pause: () => {
+        if (this._audioPlayer) this.background(this._audioPlayer.pause());
+      },
+      show: (timer) => {
+        if (!this.disposed) this.update({ sleepTimer: timer });
+      },
+    });
   }
 
   // The state's fields under the names the rest of the app knows.
@@ -197,6 +244,7 @@ export class PlaylistController extends StateController<PlaylistState> {
       void player.release().catch(() => {});
     });
     this.deps.mediaSession.bindPlayer(player);
+    this.onDispose(() => this.sleepTimer.dispose());
     this._initAudioEngine();
     this.registerSystemControls();
     this.onDispose(this.deps.library.onFileWritten((path) => this.addWrittenFile(path)));
@@ -371,7 +419,12 @@ export class PlaylistController extends StateController<PlaylistState> {
     );
     this.onDispose(
       player.onPosition((positionMs) => {
-        this.update({ position: positionMs });
+        const lyrics = this.state.lyrics;
+        this.update({
+          position: positionMs,
+          lyricLine: lyrics?.kind === 'synced' ? findLineAt(lyrics.lines, positionMs) : -1,
+        });
+        this.sleepTimer.onPosition(positionMs, this.state.duration);
         if (Math.abs(positionMs - this.savedPositionMs) >= POSITION_SAVE_STEP_MS) {
           this.savePosition();
         }
@@ -388,6 +441,8 @@ export class PlaylistController extends StateController<PlaylistState> {
 
   private onCompleted(): void {
     if (this.state.currentPath === null) return;
+    // "At the end of this track": it stops here, whatever the repeat mode.
+    if (this.sleepTimer.onTrackEnd()) return;
     if (this.state.repeatMode === 'one') {
       this.background(this.player.seek(0));
       this.background(this.player.play());
@@ -451,6 +506,8 @@ export class PlaylistController extends StateController<PlaylistState> {
       titleIsFileName: true,
       duration: 0,
       position: positionMs,
+      lyrics: null,
+      lyricLine: -1,
     });
     this.savedPositionMs = positionMs;
     this.memory.save({ trackPath: path, positionMs });
@@ -460,6 +517,14 @@ export class PlaylistController extends StateController<PlaylistState> {
     if (!live()) return;
     this.update({ currentTag: tags.info, titleIsFileName: tags.titleIsFileName });
     this._syncToSystemNotificationBar();
+    // The lyrics come when they are read; playback does not wait for them.
+    void loadLyrics(this.deps.fileSystem, path, tags.tag).then((lyrics) => {
+      if (!live()) return;
+      this.update({
+        lyrics,
+        lyricLine: lyrics.kind === 'synced' ? findLineAt(lyrics.lines, this.state.position) : -1,
+      });
+    });
     try {
       await player.setSource(path);
       if (!live()) return;
@@ -486,6 +551,8 @@ export class PlaylistController extends StateController<PlaylistState> {
       duration: 0,
       position: 0,
       isExpanded: false,
+      lyrics: null,
+      lyricLine: -1,
     });
     this.nowPlaying.clear();
     this.memory.save({ trackPath: null, positionMs: 0 });
@@ -530,6 +597,60 @@ export class PlaylistController extends StateController<PlaylistState> {
       this.savedPositionMs = target;
       this.memory.save({ positionMs: target });
     }
+  }
+
+  /** A tap on a synced line: playback moves to its time. */
+  _seekToLyricLine(index: number): void {
+    const lyrics = this.state.lyrics;
+    const line = lyrics?.kind === 'synced' ? lyrics.lines[index] : undefined;
+    if (line) this._seekTo(line.timeMs);
+  }
+
+  // ── Sleep timer ─────────────────────────────────────────────────────────────────────────
+
+  _openSleepMenu(): void {
+    this.update({ sleepMenuOpen: true });
+  }
+
+  _closeSleepMenu(): void {
+    this.update({ sleepMenuOpen: false });
+  }
+
+  _setSleepTimer(setting: SleepSetting): void {
+    this.update({ sleepMenuOpen: false, sleepDialog: null });
+    this.sleepTimer.set(setting);
+  }
+
+  _cancelSleepTimer(): void {
+    this.update({ sleepMenuOpen: false });
+    this.sleepTimer.cancel();
+  }
+
+  /** The menu's "직접 입력": a dialog for a number of minutes. */
+  _openSleepDialog(): void {
+    this.update({ sleepMenuOpen: false, sleepDialog: { text: '' } });
+  }
+
+  _setSleepDialogText(text: string): void {
+    if (this.state.sleepDialog) this.update({ sleepDialog: { text } });
+  }
+
+  _closeSleepDialog(): void {
+    this.update({ sleepDialog: null });
+  }
+
+  /** The minutes typed, when they are a whole number from 1 to a day; null otherwise. */
+  sleepDialogMinutes(): number | null {
+    const text = this.state.sleepDialog?.text.trim() ?? '';
+    if (!/^\d{1,4}$/.test(text)) return null;
+    const minutes = Number(text);
+    return minutes >= 1 && minutes <= MAX_SLEEP_MINUTES ? minutes : null;
+  }
+
+  _confirmSleepDialog(): void {
+    const minutes = this.sleepDialogMinutes();
+    if (minutes === null) return;
+    this._setSleepTimer({ kind: 'minutes', minutes });
   }
 
   private savePosition(): void {
@@ -654,7 +775,16 @@ export class PlaylistController extends StateController<PlaylistState> {
   }
 
   _showDeleteConfirmDialog(entry: TrackEntry): void {
-    this.update({ deleteDialog: { entry, busy: false } });
+    this.update({ deleteDialog: { entry, lyricsPath: null, busy: false } });
+    // The dialog says so when the track's lyrics file goes with it.
+    void lyricsFileOf(this.deps.fileSystem, entry.path)
+      .catch(() => null)
+      .then((lyricsPath) => {
+        const dialog = this.state.deleteDialog;
+        if (lyricsPath && dialog?.entry === entry && !dialog.busy) {
+          this.update({ deleteDialog: { ...dialog, lyricsPath } });
+        }
+      });
   }
 
   /** "취소", or any other way of closing a dialog without its confirm button. */
@@ -694,7 +824,11 @@ export class PlaylistController extends StateController<PlaylistState> {
     }
     this.renamedInList(from, to);
     this.update({ renameDialog: null });
-    await this.tellMediaIndex(from, to);
+    const lyrics = await moveLyricsAlong(this.deps.fileSystem, from, to).catch((error: unknown) => {
+      this.deps.log.debug(`가사 파일 이름 변경 실패: ${errorText(error)}`);
+      return null;
+    });
+    await this.tellMediaIndex(from, to, ...(lyrics ? [lyrics.from, lyrics.to] : []));
     await this.rescanAfterAction();
   }
 
@@ -740,7 +874,19 @@ export class PlaylistController extends StateController<PlaylistState> {
       deleteDialog: null,
       playlist: this.state.playlist.filter((track) => track.path !== path),
     });
-    await this.tellMediaIndex(path);
+    // The lyrics file goes too, whether or not the dialog had found it yet.
+    const lyricsPath =
+      dialog.lyricsPath ?? (await lyricsFileOf(this.deps.fileSystem, path).catch(() => null));
+    let lyricsDeleted = false;
+    if (lyricsPath) {
+      try {
+        await this.deps.fileSystem.delete(lyricsPath);
+        lyricsDeleted = true;
+      } catch (error) {
+        this.deps.log.debug(`가사 파일 삭제 실패: ${errorText(error)}`);
+      }
+    }
+    await this.tellMediaIndex(path, ...(lyricsDeleted && lyricsPath ? [lyricsPath] : []));
     await this.rescanAfterAction();
   }
 

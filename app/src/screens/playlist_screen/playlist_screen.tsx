@@ -87,10 +87,7 @@ export function PlaylistScreen() {
       <View style={styles.column}>
         <TitleBar controller={controller} />
         {isExpanded ? (
-          <>
-            <PlayerPanel controller={controller} />
-            <View style={styles.fill} />
-          </>
+          <PlayerPanel controller={controller} />
         ) : (
           <>
             <View style={styles.fill}>

@@ -1,4 +1,4 @@
-import { id3Picture, id3Text, type TagReader } from '../../platform/tag_reader';
+import { id3Picture, id3Text, type Id3Tag, type TagReader } from '../../platform/tag_reader';
 import { displayNameOf } from './track';
 
 /** Title, artist and cover picture of the current track. */
@@ -13,6 +13,8 @@ export interface TrackTags {
   readonly info: AudioTagInfo;
   /** The title is the file's display name (the tag has none), so it follows a rename. */
   readonly titleIsFileName: boolean;
+  /** The tag as read, for its lyrics; null when the file has none or cannot be read. */
+  readonly tag: Id3Tag | null;
 }
 
 const DEFAULT_ARTIST = '내장 보관함 음원';
@@ -32,11 +34,13 @@ export async function readTrackTags(tags: TagReader, path: string): Promise<Trac
         albumArt: picture ? picture.data : null,
       },
       titleIsFileName: title === undefined,
+      tag: tag ?? null,
     };
   } catch {
     return {
       info: { title: displayNameOf(path), artist: FALLBACK_ARTIST, albumArt: null },
       titleIsFileName: true,
+      tag: null,
     };
   }
 }

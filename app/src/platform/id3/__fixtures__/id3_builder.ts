@@ -103,3 +103,55 @@ export function picBody(
 ) {
   return concat([0], ascii(format), [pictureType], encode.latin1(description), [0], data);
 }
+
+type EncodingName = 'latin1' | 'utf16' | 'utf16be' | 'utf8';
+const ENCODING_BYTES: Record<EncodingName, number> = { latin1: 0, utf16: 1, utf16be: 2, utf8: 3 };
+
+/** A text with its terminator in one of the four encodings; UTF-16 carries a little-endian mark. */
+function terminated(encoding: EncodingName, text: string): Uint8Array {
+  switch (encoding) {
+    case 'latin1':
+      return concat(encode.latin1(text), [0]);
+    case 'utf8':
+      return concat(encode.utf8(text), [0]);
+    case 'utf16':
+      return concat(BOM_LE, encode.utf16le(text), [0, 0]);
+    case 'utf16be':
+      return concat(encode.utf16be(text), [0, 0]);
+  }
+}
+
+/** A SYLT body (SLT in 2.2): texts with their time stamps. */
+export function syltBody(
+  encoding: EncodingName,
+  language: string,
+  timestampFormat: number,
+  contentType: number,
+  description: string,
+  texts: [string, number][],
+): Uint8Array {
+  return concat(
+    [ENCODING_BYTES[encoding]],
+    ascii(language),
+    [timestampFormat, contentType],
+    terminated(encoding, description),
+    ...texts.flatMap(([text, time]) => [terminated(encoding, text), uint32Bytes(time)]),
+  );
+}
+
+/** A USLT body (ULT in 2.2); the text runs to the end of the frame. */
+export function usltBody(
+  encoding: EncodingName,
+  language: string,
+  description: string,
+  text: string,
+): Uint8Array {
+  const body = terminated(encoding, text);
+  const unit = encoding === 'utf16' || encoding === 'utf16be' ? 2 : 1;
+  return concat(
+    [ENCODING_BYTES[encoding]],
+    ascii(language),
+    terminated(encoding, description),
+    body.subarray(0, body.length - unit),
+  );
+}

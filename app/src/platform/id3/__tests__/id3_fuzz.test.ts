@@ -18,11 +18,13 @@ import {
   frame23,
   frame24,
   picBody,
+  syltBody,
   syncsafeBytes,
   tag,
   textBody,
   uint32Bytes,
   unsynchronise,
+  usltBody,
 } from '../__fixtures__/id3_builder';
 import { seededRandom } from '../__fixtures__/seeded_random';
 
@@ -48,6 +50,19 @@ function corpus(): Uint8Array[] {
   const fromNodeId3 = NodeID3.create({
     title: '밤편지',
     artist: 'IU',
+    unsynchronisedLyrics: { language: 'kor', text: '이 밤\n그날의' },
+    synchronisedLyrics: [
+      {
+        language: 'kor',
+        timeStampFormat: 2,
+        contentType: 1,
+        shortText: '',
+        synchronisedText: [
+          { text: '이 밤', timeStamp: 1200 },
+          { text: '그날의', timeStamp: 5400 },
+        ],
+      },
+    ],
     image: {
       mime: 'image/jpeg',
       type: { id: 3 },
@@ -55,7 +70,29 @@ function corpus(): Uint8Array[] {
       imageBuffer: Buffer.from(IMAGE),
     },
   });
+  const lines: [string, number][] = [
+    ['첫 줄', 1000],
+    ['\n둘째', 2000],
+  ];
   return [
+    tag(2, [
+      frame22('SLT', syltBody('utf16', 'kor', 2, 1, 'd', lines)),
+      frame22('ULT', usltBody('latin1', 'kor', '', 'plain')),
+    ]),
+    tag(3, [
+      frame23('TIT2', textBody(0, ascii('Title'))),
+      frame23('SYLT', syltBody('utf16', 'kor', 2, 1, '설명', lines)),
+      frame23('USLT', usltBody('utf16', 'kor', '', '가사\n둘째')),
+    ]),
+    tag(
+      4,
+      [
+        frame24('SYLT', syltBody('utf8', 'kor', 1, 1, '', lines)),
+        frame24('USLT', usltBody('utf16be', 'eng', 'x', 'lyrics')),
+        frame24('TALB', textBody(9, ascii('bad encoding'))),
+      ],
+      { padding: 12 },
+    ),
     tag(
       2,
       [
@@ -152,8 +189,13 @@ function randomTag(random: () => number): Uint8Array {
     ascii('TIT2'),
     ascii('TPE1'),
     ascii('APIC'),
+    ascii('SYLT'),
+    ascii('USLT'),
     ascii('TT2'),
     ascii('PIC'),
+    ascii('SLT'),
+    ascii('ULT'),
+    ascii('kor'),
     ascii('image/'),
     [0, 0],
     [0xff, 0x00],
@@ -175,11 +217,12 @@ function summary(result: Id3Tag | null): string {
   return JSON.stringify([
     result.version,
     result.revision,
-    [...result.frames].map(([id, v]) =>
-      typeof v === 'string'
-        ? [id, v]
-        : [id, v.mime, v.pictureType, v.description, Buffer.from(v.data).toString('hex')],
-    ),
+    [...result.frames].map(([id, v]) => {
+      if (typeof v === 'string') return [id, v];
+      if ('data' in v)
+        return [id, v.mime, v.pictureType, v.description, Buffer.from(v.data).toString('hex')];
+      return [id, v];
+    }),
   ]);
 }
 
@@ -209,11 +252,17 @@ function check(input: Uint8Array, random: () => number): string | null {
   }
   if (result) {
     for (const value of result.frames.values()) {
-      if (
-        typeof value !== 'string' &&
-        !(value.data instanceof Uint8Array && value.data.length <= header.size)
-      ) {
-        return 'a picture that is not part of the tag';
+      if (typeof value === 'string') continue;
+      if ('data' in value) {
+        if (!(value.data instanceof Uint8Array && value.data.length <= header.size))
+          return 'a picture that is not part of the tag';
+      } else if (value.kind === 'synced-lyrics') {
+        // Each synchronised text takes at least its terminator and four time stamp bytes.
+        if (value.texts.length * 5 > header.size) return 'more synchronised texts than bytes';
+        if (value.texts.some((t) => !Number.isInteger(t.time) || t.time < 0 || t.time > 0xffffffff))
+          return 'a time stamp out of range';
+      } else if (value.text.length > header.size) {
+        return 'lyrics longer than the tag';
       }
     }
   }
@@ -248,12 +297,15 @@ it('mutated tags from every version and writer', async () => {
   for (const original of seeds) expect(parseId3Tag(original)).not.toBeNull();
   const failures: string[] = [];
   let tags = 0;
+  let lyricsSeen = 0;
   for (let round = 0; round < MUTATED_ROUNDS && failures.length < 5; round++) {
     const input = mutate(random, seeds[round % seeds.length]!);
     try {
       const fault = check(input, random) ?? (round % 10 === 0 ? await checkFileRead(input) : null);
       if (fault) failures.push(report('mutated', round, input, fault));
-      if (parseId3Tag(input)) tags++;
+      const result = parseId3Tag(input);
+      if (result) tags++;
+      if (result?.frames.has('SYLT') || result?.frames.has('USLT')) lyricsSeen++;
     } catch (error) {
       failures.push(report('mutated', round, input, error));
     }
@@ -261,6 +313,7 @@ it('mutated tags from every version and writer', async () => {
   expect(failures).toEqual([]);
   // The mutations must leave enough tags readable to reach the frame decoders.
   expect(tags).toBeGreaterThan(MUTATED_ROUNDS / 10);
+  expect(lyricsSeen).toBeGreaterThan(MUTATED_ROUNDS / 20);
 });
 
 it('random tags', async () => {
@@ -276,4 +329,16 @@ it('random tags', async () => {
     }
   }
   expect(failures).toEqual([]);
+});
+
+it('a 2.4 tag of many frames whose sizes read two ways parses in time linear in its frames', () => {
+  // Each frame holds 200 bytes, so its syncsafe and plain sizes differ and both chains are walked.
+  const frames = Array.from({ length: 40_000 }, () =>
+    frame24('TPE2', textBody(0, ascii('x'.repeat(199)))),
+  );
+  const bytes = tag(4, [frame24('TIT2', textBody(0, ascii('Title'))), ...frames]);
+  const started = performance.now();
+  const result = parseId3Tag(bytes);
+  expect(performance.now() - started).toBeLessThan(2000);
+  expect(result && [...result.frames]).toEqual([['TIT2', 'Title']]);
 });

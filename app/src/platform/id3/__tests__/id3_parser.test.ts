@@ -1,4 +1,14 @@
-import { id3Picture, id3Text, parseId3Header, parseId3Tag, type Id3Picture } from '../id3_parser';
+import {
+  id3Picture,
+  id3SyncedLyrics,
+  id3Text,
+  id3UnsyncedLyrics,
+  parseId3Header,
+  parseId3Tag,
+  type Id3Picture,
+  type Id3SyncedLyrics,
+  type Id3UnsyncedLyrics,
+} from '../id3_parser';
 import {
   apicBody,
   ascii,
@@ -12,9 +22,11 @@ import {
   picBody,
   syncsafeBytes,
   tag,
+  syltBody,
   textBody,
   uint32Bytes,
   unsynchronise,
+  usltBody,
 } from '../__fixtures__/id3_builder';
 
 // Image bytes full of the patterns unsynchronisation changes: 0xFF before 0x00, before 0xE0 and
@@ -177,9 +189,9 @@ describe('frame flags', () => {
       tag(3, [
         frame23('TIT2', concat(uint32Bytes(100), [0x78, 0x9c, 1, 2, 3]), 0x0080),
         frame23('TPE1', concat([0x80], text('secret')), 0x0040),
-        frame23('TALB', text('Album')),
+        frame23('TIT2', text('Plain')),
       ]),
-      { TIT2: undefined, TPE1: undefined, TALB: 'Album' },
+      { TIT2: 'Plain', TPE1: undefined },
     ],
     [
       '2.3: a group id comes before the content',
@@ -191,9 +203,9 @@ describe('frame flags', () => {
       tag(4, [
         frame24('TIT2', concat(syncsafeBytes(100), [0x78, 0x9c, 1, 2, 3]), 0x0009),
         frame24('TPE1', concat([0x80], text('secret')), 0x0004),
-        frame24('TALB', text('Album')),
+        frame24('TIT2', text('Plain')),
       ]),
-      { TIT2: undefined, TPE1: undefined, TALB: 'Album' },
+      { TIT2: 'Plain', TPE1: undefined },
     ],
     [
       '2.4: a group id, then the data length indicator, then the content',
@@ -275,13 +287,15 @@ describe('text values', () => {
     expect(id3Text(parsed(bytes), 'TPE1')).toBe(expected);
   });
 
-  it('keeps user-defined text (TXXX) and other frames out of the map', () => {
+  it('keeps every frame but title, artist, picture and lyrics out of the map', () => {
     const bytes = tag(3, [
       frame23('TXXX', textBody(0, ascii('desc'), [0], ascii('v'))),
       frame23('COMM', textBody(0, ascii('eng'), [0], ascii('comment'))),
       frame23('TALB', textBody(0, ascii('Album'))),
+      frame23('TIT2', textBody(0, ascii('Title'))),
+      frame23('TCON', textBody(0, ascii('Pop'))),
     ]);
-    expect([...parsed(bytes).frames]).toEqual([['TALB', 'Album']]);
+    expect([...parsed(bytes).frames]).toEqual([['TIT2', 'Title']]);
   });
 });
 
@@ -338,7 +352,143 @@ describe('pictures', () => {
   });
 });
 
-describe('damaged tags count as no tag', () => {
+describe('lyrics frames', () => {
+  const synced = (
+    encoding: 0 | 1 | 2 | 3,
+    texts: [string, number][],
+    extra: Partial<Id3SyncedLyrics> = {},
+  ): Id3SyncedLyrics => ({
+    kind: 'synced-lyrics',
+    encoding,
+    language: 'kor',
+    timestampFormat: 2,
+    contentType: 1,
+    description: '',
+    texts: texts.map(([text, time]) => ({ text, time })),
+    ...extra,
+  });
+  const lines: [string, number][] = [
+    ['첫 줄', 1000],
+    ['\n둘째 줄', 65_432],
+    ['', 0x1_0000_0000 - 1],
+  ];
+  const syncedCases: [string, Uint8Array, Id3SyncedLyrics | undefined][] = [
+    [
+      '2.3, UTF-16 with a mark on every text',
+      tag(3, [frame23('SYLT', syltBody('utf16', 'kor', 2, 1, '설명', lines))]),
+      synced(1, lines, { description: '설명' }),
+    ],
+    [
+      '2.4, UTF-8, time stamps in MPEG frames',
+      tag(4, [frame24('SYLT', syltBody('utf8', 'eng', 1, 1, '', lines))]),
+      synced(3, lines, { language: 'eng', timestampFormat: 1 }),
+    ],
+    [
+      '2.4, UTF-16BE without marks',
+      tag(4, [frame24('SYLT', syltBody('utf16be', 'kor', 2, 1, 'd', lines))]),
+      synced(2, lines, { description: 'd' }),
+    ],
+    [
+      '2.2 SLT, Latin-1',
+      tag(2, [frame22('SLT', syltBody('latin1', 'XXX', 2, 1, 'x', [['Café', 5]]))]),
+      synced(0, [['Café', 5]], { language: 'XXX', description: 'x' }),
+    ],
+    [
+      'a cut-off last entry is left out',
+      tag(3, [
+        frame23(
+          'SYLT',
+          syltBody('latin1', 'kor', 2, 1, '', [
+            ['a', 1],
+            ['b', 2],
+          ]).subarray(0, -2),
+        ),
+      ]),
+      synced(0, [['a', 1]]),
+    ],
+    [
+      'lyrics (content type 1) replace earlier text of another type',
+      tag(3, [
+        frame23('SYLT', syltBody('latin1', 'kor', 2, 4, '', [['event', 1]])),
+        frame23('SYLT', syltBody('latin1', 'kor', 2, 1, '', [['lyric', 2]])),
+        frame23('SYLT', syltBody('latin1', 'eng', 2, 1, '', [['second', 3]])),
+      ]),
+      synced(0, [['lyric', 2]]),
+    ],
+    [
+      'a description without its terminator: the frame is left out',
+      tag(3, [frame23('SYLT', concat([0], ascii('kor'), [2, 1], ascii('no end')))]),
+      undefined,
+    ],
+    [
+      'an unknown text encoding: the frame is left out',
+      tag(3, [frame23('SYLT', concat([5], ascii('kor'), [2, 1, 0], ascii('a'), [0, 0, 0, 0, 1]))]),
+      undefined,
+    ],
+    ['no room for the language', tag(3, [frame23('SYLT', Uint8Array.from([0, 0x6b]))]), undefined],
+  ];
+  it.each(syncedCases)('SYLT: %s', (_name, bytes, expected) => {
+    expect(id3SyncedLyrics(parsed(bytes))).toEqual(expected);
+  });
+
+  const text = '첫 줄\n둘째 줄\r\n\n셋째 줄';
+  const unsynced = (
+    encoding: 0 | 1 | 2 | 3,
+    value: string,
+    description = '',
+  ): Id3UnsyncedLyrics => ({
+    kind: 'unsynced-lyrics',
+    encoding,
+    language: 'kor',
+    description,
+    text: value,
+  });
+  const unsyncedCases: [string, Uint8Array, Id3UnsyncedLyrics | undefined][] = [
+    [
+      '2.3, UTF-16',
+      tag(3, [frame23('USLT', usltBody('utf16', 'kor', '가사', text))]),
+      unsynced(1, text, '가사'),
+    ],
+    ['2.4, UTF-8', tag(4, [frame24('USLT', usltBody('utf8', 'kor', '', text))]), unsynced(3, text)],
+    [
+      '2.2 ULT, Latin-1, with a terminator after the text',
+      tag(2, [frame22('ULT', concat(usltBody('latin1', 'kor', '', 'Café'), [0]))]),
+      unsynced(0, 'Café'),
+    ],
+    [
+      'the first frame is kept',
+      tag(3, [
+        frame23('USLT', usltBody('latin1', 'kor', '', 'one')),
+        frame23('USLT', usltBody('latin1', 'kor', '', 'two')),
+      ]),
+      unsynced(0, 'one'),
+    ],
+    [
+      'a description without its terminator: the frame is left out',
+      tag(3, [frame23('USLT', concat([0], ascii('kor'), ascii('no end')))]),
+      undefined,
+    ],
+  ];
+  it.each(unsyncedCases)('USLT: %s', (_name, bytes, expected) => {
+    expect(id3UnsyncedLyrics(parsed(bytes))).toEqual(expected);
+  });
+
+  it('a damaged lyrics frame leaves the title, the cover and the other lyrics', () => {
+    const bytes = tag(3, [
+      frame23('TIT2', textBody(0, ascii('Title'))),
+      frame23('SYLT', concat([9], ascii('kor'), [2, 1, 0])),
+      frame23('USLT', usltBody('utf8', 'kor', '', '가사')),
+      frame23('APIC', apicBody('image/png', 3, 'front', IMAGE)),
+    ]);
+    const result = parsed(bytes);
+    expect([...result.frames.keys()]).toEqual(['TIT2', 'USLT', 'APIC']);
+    expect(id3UnsyncedLyrics(result)?.text).toBe('가사');
+    expect(id3Picture(result)?.description).toBe('front');
+    expect(id3SyncedLyrics(result)).toBeUndefined();
+  });
+});
+
+describe('a damaged header or extended header counts as no tag', () => {
   const good = tag(3, [
     frame23('TIT2', textBody(0, ascii('Title'))),
     frame23('APIC', apicBody('image/png', 3, 'd', IMAGE)),
@@ -355,33 +505,12 @@ describe('damaged tags count as no tag', () => {
     ['a size that is not syncsafe', withByte(good, 9, 0x80)],
     ['fewer bytes than the size', good.subarray(0, good.length - 1)],
     [
-      'a frame that runs past the tag',
-      tag(3, [frame23('TIT2', textBody(0, ascii('Title'))).subarray(0, 12)]),
-    ],
-    [
-      'a frame id that is not A–Z/0–9',
-      tag(3, [frame23('TIT2', textBody(0, ascii('a'))), frame23('Tit2', textBody(0, ascii('b')))]),
-    ],
-    ['an unknown text encoding', tag(3, [frame23('TIT2', textBody(4, ascii('Title')))])],
-    [
-      'a picture without the end of its MIME type',
-      tag(3, [frame23('APIC', concat([0], ascii('image/png')))]),
-    ],
-    [
-      'a picture without the end of its description',
-      tag(3, [frame23('APIC', concat([0], ascii('image/png'), [0, 3], ascii('desc')))]),
-    ],
-    [
       'a 2.3 extended header larger than the tag',
       tag(3, [], { flags: 0x40, prefix: [...uint32Bytes(60), 0, 0, 0, 0, 0, 0] }),
     ],
     [
       'a 2.4 extended header smaller than its fields',
       tag(4, [], { flags: 0x40, prefix: [...syncsafeBytes(2), 1, 0] }),
-    ],
-    [
-      'a 2.4 frame too short for its data length indicator',
-      tag(4, [frame24('TIT2', Uint8Array.from([1, 2]), 0x0001)]),
     ],
   ];
   it.each(cases)('%s', (_name, bytes) => {
@@ -390,6 +519,132 @@ describe('damaged tags count as no tag', () => {
 
   it('the undamaged original parses', () => {
     expect(id3Text(parsed(good), 'TIT2')).toBe('Title');
+  });
+});
+
+describe('damaged frames are left out, the others kept', () => {
+  const title3 = frame23('TIT2', textBody(0, ascii('Title')));
+  const artist3 = frame23('TPE1', textBody(3, encode.utf8('아이유')));
+  const cover3 = frame23('APIC', apicBody('image/png', 3, 'front', IMAGE));
+  const text24 = (id: string, value: string, plain = false) =>
+    frame24(id, textBody(0, ascii(value)), 0, plain);
+  const cover24 = (plain = false) =>
+    frame24('APIC', apicBody('image/png', 3, 'front', IMAGE), 0, plain);
+  const longTitle = 'T'.repeat(255);
+  type Expected = { TIT2?: string; TPE1?: string; cover?: string };
+  const cases: [string, Uint8Array, Expected][] = [
+    [
+      'a frame the app does not use with an unknown text encoding (TALB)',
+      tag(3, [title3, frame23('TALB', textBody(9, ascii('Album'))), artist3, cover3]),
+      { TIT2: 'Title', TPE1: '아이유', cover: 'front' },
+    ],
+    [
+      'a title with an unknown text encoding',
+      tag(4, [frame24('TIT2', textBody(4, ascii('Title'))), text24('TPE1', 'Artist'), cover24()]),
+      { TPE1: 'Artist', cover: 'front' },
+    ],
+    [
+      'a picture without the end of its MIME type',
+      tag(3, [frame23('APIC', concat([0], ascii('image/png'))), title3]),
+      { TIT2: 'Title' },
+    ],
+    [
+      'a picture without the end of its description',
+      tag(3, [title3, frame23('APIC', concat([0], ascii('image/png'), [0, 3], ascii('d')))]),
+      { TIT2: 'Title' },
+    ],
+    [
+      'a damaged front cover after a good back cover keeps the back cover',
+      tag(3, [
+        frame23('APIC', apicBody('image/png', 4, 'back', IMAGE)),
+        frame23('APIC', concat([7], ascii('image/png'), [0, 3], ascii('front'), [0], IMAGE)),
+      ]),
+      { cover: 'back' },
+    ],
+    [
+      '2.3: non-zero bytes in the padding after the last frame',
+      tag(3, [
+        title3,
+        artist3,
+        cover3,
+        ascii('junk'),
+        new Uint8Array(40),
+        Uint8Array.of(0xff, 0xfe, 1),
+      ]),
+      { TIT2: 'Title', TPE1: '아이유', cover: 'front' },
+    ],
+    [
+      '2.4: padding that starts with bytes other than zero',
+      tag(4, [
+        text24('TIT2', 'Title'),
+        text24('TPE1', 'Artist'),
+        cover24(),
+        ascii('\x13 not a frame'),
+      ]),
+      { TIT2: 'Title', TPE1: 'Artist', cover: 'front' },
+    ],
+    [
+      '2.4: a title of 255 "T" with plain sizes (the syncsafe reading lands inside it)',
+      tag(4, [text24('TIT2', longTitle, true), text24('TPE1', 'Artist', true), cover24(true)]),
+      { TIT2: longTitle, TPE1: 'Artist', cover: 'front' },
+    ],
+    [
+      '2.4: the same title with syncsafe sizes (the plain reading lands past it)',
+      tag(4, [text24('TIT2', longTitle), text24('TPE1', 'Artist'), cover24()], { padding: 600 }),
+      { TIT2: longTitle, TPE1: 'Artist', cover: 'front' },
+    ],
+    [
+      '2.4: plain sizes, the last frame followed by junk',
+      tag(4, [text24('TIT2', longTitle, true), text24('TPE1', 'Artist', true), ascii('xyzw')]),
+      { TIT2: longTitle, TPE1: 'Artist' },
+    ],
+    [
+      '2.4: a syncsafe-sized large last frame, then junk, then zeros, reads the plain way',
+      tag(4, [
+        text24('TIT2', 'Title'),
+        frame24('APIC', apicBody('image/png', 3, 'front', new Uint8Array(300))),
+        ascii('junk'),
+        new Uint8Array(300),
+      ]),
+      { TIT2: 'Title', cover: 'front' },
+    ],
+    [
+      'a frame id that is not A–Z/0–9 ends the walk there',
+      tag(3, [title3, frame23('Tpe1', textBody(0, ascii('lost'))), cover3]),
+      { TIT2: 'Title' },
+    ],
+    [
+      'a frame that runs past the tag ends the walk there',
+      tag(3, [
+        title3,
+        artist3,
+        frame23('APIC', apicBody('image/png', 3, 'x', IMAGE)).subarray(0, 20),
+      ]),
+      { TIT2: 'Title', TPE1: '아이유' },
+    ],
+    [
+      '2.2: a broken frame after the good ones',
+      tag(2, [
+        frame22('TT2', textBody(0, ascii('Title'))),
+        frame22('PIC', picBody('PNG', 3, 'front', IMAGE)),
+        ascii('TP1'),
+        Uint8Array.of(0xff, 0xff),
+      ]),
+      { TIT2: 'Title', cover: 'front' },
+    ],
+    [
+      '2.4: a frame too short for its data length indicator',
+      tag(4, [frame24('TIT2', Uint8Array.from([1, 2]), 0x0001), text24('TPE1', 'Artist')]),
+      { TPE1: 'Artist' },
+    ],
+  ];
+  it.each(cases)('%s', (_name, bytes, expected) => {
+    const result = parsed(bytes);
+    expect({
+      TIT2: id3Text(result, 'TIT2'),
+      TPE1: id3Text(result, 'TPE1'),
+      cover: id3Picture(result)?.description,
+    }).toEqual(expected);
   });
 });
 

@@ -10,8 +10,25 @@ import NodeID3 from 'node-id3';
 
 import type { FileSystem } from '../../file_system';
 import { createNodeFileSystem } from '../../node/file_system';
-import { createTagReader, id3Picture, id3Text, readId3Tag } from '../../tag_reader';
+import {
+  createTagReader,
+  id3Picture,
+  id3SyncedLyrics,
+  id3Text,
+  id3UnsyncedLyrics,
+  readId3Tag,
+} from '../../tag_reader';
 import { parseId3Header } from '../id3_parser';
+import {
+  apicBody,
+  ascii,
+  concat,
+  encode,
+  frame23,
+  frame24,
+  tag as buildTag,
+  textBody,
+} from '../__fixtures__/id3_builder';
 
 let folder: string;
 let audio: Buffer;
@@ -180,6 +197,90 @@ describe("ffmpeg's own tag with an attached cover", () => {
       description: '표지',
       data: new Uint8Array(cover),
     });
+  });
+});
+
+describe('hand-made damage in front of real audio: title, artist and cover survive', () => {
+  const cases: [string, () => Uint8Array][] = [
+    [
+      'a TALB frame with an unknown text encoding',
+      () =>
+        buildTag(3, [
+          frame23('TIT2', textBody(3, encode.utf8('밤편지'))),
+          frame23('TALB', textBody(7, encode.utf8('Palette'))),
+          frame23('TPE1', textBody(3, encode.utf8('아이유'))),
+          frame23('APIC', apicBody('image/png', 3, '', cover)),
+        ]),
+    ],
+    [
+      'non-zero bytes in the padding after the last frame',
+      () =>
+        buildTag(4, [
+          frame24('TIT2', textBody(3, encode.utf8('밤편지'))),
+          frame24('APIC', apicBody('image/png', 3, '', cover)),
+          frame24('TPE1', textBody(3, encode.utf8('아이유'))),
+          concat(ascii('Lavf59.27.100 left over'), new Uint8Array(512)),
+        ]),
+    ],
+    [
+      'a 2.4 title of 255 "T" with plain frame sizes',
+      () =>
+        buildTag(4, [
+          frame24('TPE1', textBody(3, encode.utf8('아이유')), 0, true),
+          frame24('TIT2', textBody(0, ascii('T'.repeat(255))), 0, true),
+          frame24('APIC', apicBody('image/png', 3, '', cover), 0, true),
+        ]),
+    ],
+  ];
+  it.each(cases)('%s', async (name, build) => {
+    const file = writeFile(`damaged_${name.length}.mp3`, concat(build(), audio));
+    const tag = await readId3Tag(nodeFs, file);
+    expect(tag && id3Text(tag, 'TPE1')).toBe('아이유');
+    expect(tag && id3Text(tag, 'TIT2')).toMatch(/^(밤편지|T{255})$/);
+    expect(tag && id3Picture(tag)?.data).toEqual(new Uint8Array(cover));
+  });
+});
+
+it('node-id3 (2.3): synchronised and unsynchronised lyrics beside the title', async () => {
+  const file = path.join(folder, 'lyrics.mp3');
+  fs.writeFileSync(file, audio);
+  const written = NodeID3.write(
+    {
+      title: '밤편지',
+      unsynchronisedLyrics: { language: 'kor', text: '이 밤 그날의 반딧불을\n당신의 창 가까이' },
+      synchronisedLyrics: [
+        {
+          language: 'kor',
+          timeStampFormat: 2, // milliseconds
+          contentType: 1, // lyrics
+          shortText: '가사',
+          synchronisedText: [
+            { text: '이 밤 그날의 반딧불을', timeStamp: 12_340 },
+            { text: '당신의 창 가까이', timeStamp: 17_500 },
+          ],
+        },
+      ],
+    },
+    file,
+  );
+  expect(written).toBe(true);
+  const tag = await readId3Tag(nodeFs, file);
+  expect(tag && id3Text(tag, 'TIT2')).toBe('밤편지');
+  expect(tag && id3SyncedLyrics(tag)).toEqual({
+    kind: 'synced-lyrics',
+    encoding: 1,
+    language: 'kor',
+    timestampFormat: 2,
+    contentType: 1,
+    description: '가사',
+    texts: [
+      { text: '이 밤 그날의 반딧불을', time: 12_340 },
+      { text: '당신의 창 가까이', time: 17_500 },
+    ],
+  });
+  expect(tag && id3UnsyncedLyrics(tag)).toMatchObject({
+    language: 'kor',
+    text: '이 밤 그날의 반딧불을\n당신의 창 가까이',
   });
 });
 

@@ -10,7 +10,7 @@ import {
   toStems,
   type FoldedWord,
   type SyllableParts,
-} from './text.ts';
+} from './fold.ts';
 
 /** What search needs of a track. The library adds file details on top. */
 export interface SearchableTrack {
@@ -117,6 +117,40 @@ function makeTerm(words: FoldedWord[], last: boolean): Term {
     cursor: -2,
     cursorScan: undefined,
   };
+}
+
+/** A query as the index scans for it. */
+interface CompiledQuery {
+  /** One per distinct word. */
+  terms: Term[];
+  /** The words joined, when there are several. */
+  joined: Term | undefined;
+  /** The term whose needle picks the candidates. */
+  driver: Term;
+}
+
+/** The query's terms, ready for one scan; undefined for a query of nothing. */
+function compile(query: string): CompiledQuery | undefined {
+  const normalized = normalizeForSearch(query);
+  if (normalized === '') return undefined;
+  const typed = foldForSearch(normalized);
+  const last = typed.length - 1;
+  const terms: Term[] = [];
+  const seen = new Set<string>();
+  typed.forEach((word, i) => {
+    // A repeated word counts once; where it came earlier it was typed to the end.
+    if (seen.has(word.text)) return;
+    seen.add(word.text);
+    terms.push(makeTerm([word], i === last));
+  });
+  const joined = typed.length > 1 ? makeTerm(typed, true) : undefined;
+  // Candidates come from the longest term, the most selective one. A literal occurrence is
+  // also an occurrence in the initials and the stems, so those find every kind of hit. The
+  // term is part of the joined query too, so its hits also cover the spacing-insensitive ones.
+  // Scoring the driver moves the same cursor, so the driver's text is scanned once.
+  const driver = terms.reduce((a, b) => (b.text.length > a.text.length ? b : a));
+  driver.cursorScan = scanOf(driver);
+  return { terms, joined, driver };
 }
 
 /**
@@ -249,50 +283,17 @@ export class SearchIndex<T extends SearchableTrack> {
   search(query: string, limit: number): SearchHit<T>[] {
     const max = Math.max(0, Math.floor(limit));
     if (max === 0) return [];
-    const normalized = normalizeForSearch(query);
-    if (normalized === '') {
+    const compiled = compile(query);
+    if (compiled === undefined) {
       return this.tracks.slice(0, max).map((track) => ({ track, score: 0 }));
     }
-    const typed = foldForSearch(normalized);
-    const last = typed.length - 1;
-    const terms: Term[] = [];
-    const seen = new Set<string>();
-    typed.forEach((word, i) => {
-      // A repeated word counts once; where it came earlier it was typed to the end.
-      if (seen.has(word.text)) return;
-      seen.add(word.text);
-      terms.push(makeTerm([word], i === last));
-    });
-    const joined = typed.length > 1 ? makeTerm(typed, true) : undefined;
-    // Candidates come from the longest term, the most selective one. A literal occurrence is
-    // also an occurrence in the initials and the stems, so those find every kind of hit. The
-    // term is part of the joined query too, so its hits also cover the spacing-insensitive ones.
-    // Scoring the driver moves the same cursor, so the driver's text is scanned once.
-    const driver = terms.reduce((a, b) => (b.text.length > a.text.length ? b : a));
-    const scan = scanOf(driver);
-    driver.cursorScan = scan;
-
+    const driver = compiled.driver;
     const top: SearchHit<T>[] = [];
     let entry = 0;
     let pos = this.nextHit(driver, 0);
     while (pos !== -1) {
       while (this.starts[entry + 1]! <= pos) entry++;
-      let score = 0;
-      if (joined === undefined) {
-        score = this.termScore(entry, terms[0]!, ONLY_TERM);
-      } else {
-        for (const term of terms) {
-          const s = this.termScore(entry, term, TERM_OF_SEVERAL);
-          if (s === 0) {
-            score = 0;
-            break;
-          }
-          score += s;
-        }
-        if (score < SPACING_CEILING) {
-          score = Math.max(score, this.termScore(entry, joined, JOINED_TERMS));
-        }
-      }
+      const score = this.entryScore(entry, compiled, SPACING_CEILING);
       if (score > 0 && (top.length < max || score > top[max - 1]!.score)) {
         let i = top.length;
         while (i > 0 && top[i - 1]!.score < score) i--;
@@ -302,6 +303,46 @@ export class SearchIndex<T extends SearchableTrack> {
       pos = this.nextHit(driver, this.starts[entry + 1]!);
     }
     return top;
+  }
+
+  /**
+   * The ids of every track that `search` would find for `query`, unranked and unlimited, for a
+   * list that keeps its own order and only filters; every id for an empty query.
+   */
+  matchingIds(query: string): Set<string> {
+    const compiled = compile(query);
+    if (compiled === undefined) return new Set(this.byId.keys());
+    const ids = new Set<string>();
+    const driver = compiled.driver;
+    let entry = 0;
+    let pos = this.nextHit(driver, 0);
+    while (pos !== -1) {
+      while (this.starts[entry + 1]! <= pos) entry++;
+      // Any score counts: the joined query is looked at only when the terms alone miss.
+      if (this.entryScore(entry, compiled, Number.MIN_VALUE) > 0) ids.add(this.tracks[entry]!.id);
+      pos = this.nextHit(driver, this.starts[entry + 1]!);
+    }
+    return ids;
+  }
+
+  /**
+   * The entry's score for the query: every term in some field, or else the joined query in one
+   * field; the joined query is tried only while the terms' score is below `enough`.
+   */
+  private entryScore(entry: number, compiled: CompiledQuery, enough: number): number {
+    const { terms, joined } = compiled;
+    if (joined === undefined) return this.termScore(entry, terms[0]!, ONLY_TERM);
+    let score = 0;
+    for (const term of terms) {
+      const s = this.termScore(entry, term, TERM_OF_SEVERAL);
+      if (s === 0) {
+        score = 0;
+        break;
+      }
+      score += s;
+    }
+    if (score < enough) score = Math.max(score, this.termScore(entry, joined, JOINED_TERMS));
+    return score;
   }
 
   private haystack(scan: Scan): string {

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SearchIndex, type SearchableTrack } from '../src/search.ts';
-import { toInitials, normalizeForSearch } from '../src/text.ts';
+import { normalizeForSearch, SearchIndex, toInitials, type SearchableTrack } from '../src/index.ts';
 
 const TRACKS: SearchableTrack[] = [
   {
@@ -83,6 +82,8 @@ describe('search', () => {
       const got = ids(c.query);
       if (c.ordered) assert.deepEqual(got, c.expect);
       else assert.deepEqual([...got].sort(), [...c.expect].sort());
+      // The filter of a list finds the same tracks, unranked.
+      assert.deepEqual([...index.matchingIds(c.query)].sort(), [...c.expect].sort());
     });
   }
 
@@ -108,6 +109,18 @@ describe('search', () => {
     assert.equal(index.search('', 3).length, 3);
     assert.equal(index.search('   ', 100).length, TRACKS.length);
     assert.deepEqual(index.search('도레미', 0), []);
+  });
+
+  it('filters without a limit, and an empty query keeps every track', () => {
+    assert.deepEqual(index.matchingIds('  '), new Set(TRACKS.map((t) => t.id)));
+    const many: SearchableTrack[] = Array.from({ length: 3000 }, (_, i) => ({
+      id: `n${i}`,
+      title: i % 3 === 0 ? `노래 ${i}` : `곡 ${i}`,
+      fileName: `f${i}`,
+    }));
+    const found = new SearchIndex(many).matchingIds('ㄴㄹ');
+    assert.equal(found.size, 1000);
+    assert.ok(found.has('n0') && found.has('n2997') && !found.has('n1'));
   });
 
   it('keeps the best hits when many tracks match', () => {
@@ -142,6 +155,7 @@ function ordered(cases: OrderCase[]): void {
         idx.search(c.query, 20).map((h) => h.track.id),
         c.expect,
       );
+      assert.deepEqual([...idx.matchingIds(c.query)].sort(), [...c.expect].sort());
     });
   }
 }

@@ -1,0 +1,249 @@
+import { findLineAt, type LyricLine } from '../lyrics';
+import { parseLrc } from '../lrc_parser';
+
+const timed = (text: string) => parseLrc(text).lines.map((line) => [line.timeMs, line.text]);
+
+describe('time tags and lines', () => {
+  const cases: [string, string, [number, string][]][] = [
+    ['[mm:ss]', '[01:02]한 줄', [[62_000, '한 줄']]],
+    [
+      '[mm:ss.x], [mm:ss.xx], [mm:ss.xxx]',
+      '[00:01.5]a\n[00:02.25]b\n[00:03.125]c',
+      [
+        [1500, 'a'],
+        [2250, 'b'],
+        [3125, 'c'],
+      ],
+    ],
+    ['a colon before the hundredths', '[00:04:50]d', [[4500, 'd']]],
+    ['more than three digits of fraction are cut', '[00:01.23456]e', [[1234, 'e']]],
+    [
+      'minutes above 99',
+      '[100:00.00]late\n[123:45.67]later',
+      [
+        [6_000_000, 'late'],
+        [7_425_670, 'later'],
+      ],
+    ],
+    ['single-digit minutes and seconds', '[1:2.3]f', [[62_300, 'f']]],
+    [
+      'spaces inside and between tags',
+      ' [ 00:01.00 ] [00:03.00]  both  ',
+      [
+        [1000, 'both'],
+        [3000, 'both'],
+      ],
+    ],
+    [
+      'several tags before one line, the line repeated at each',
+      '[00:30.00][00:10.00]후렴\n[00:20.00]절',
+      [
+        [10_000, '후렴'],
+        [20_000, '절'],
+        [30_000, '후렴'],
+      ],
+    ],
+    [
+      'lines out of order are sorted, equal times keep their order',
+      '[00:05.00]c\n[00:01.00]a\n[00:05.00]d\n[00:03.00]b',
+      [
+        [1000, 'a'],
+        [3000, 'b'],
+        [5000, 'c'],
+        [5000, 'd'],
+      ],
+    ],
+    [
+      'an empty timed line is kept (a pause)',
+      '[00:01.00]a\n[00:02.00]\n[00:03.00]b',
+      [
+        [1000, 'a'],
+        [2000, ''],
+        [3000, 'b'],
+      ],
+    ],
+    [
+      'CRLF, CR and LF line ends, blank lines',
+      '[00:01.00]a\r\n\r\n[00:02.00]b\r[00:03.00]c\n\n\n',
+      [
+        [1000, 'a'],
+        [2000, 'b'],
+        [3000, 'c'],
+      ],
+    ],
+    [
+      'a bracket in the text after the tags stays text',
+      '[00:01.00][Chorus] 나 [x]',
+      [[1000, '[Chorus] 나 [x]']],
+    ],
+    [
+      'tags that are not times or metadata make the line untimed',
+      '[1:2:3:4]x\n[aa:bb]y\n[00:01]z',
+      [[1000, 'z']],
+    ],
+    ['an unclosed tag', '[00:01.00]a\n[00:02.00', [[1000, 'a']]],
+  ];
+  it.each(cases)('%s', (_name, text, expected) => {
+    expect(timed(text)).toEqual(expected);
+  });
+});
+
+describe('metadata and offset', () => {
+  it('metadata tags are not lines, and the first of each key is kept', () => {
+    const document = parseLrc(
+      '[ar:아이유]\n[ti: 밤편지 ]\n[al:Palette]\n[by:someone]\n[length: 04:13]\n[re:x]\n[ar:second]\n[00:01.00]첫 줄',
+    );
+    expect(document.metadata).toEqual({
+      ar: '아이유',
+      ti: '밤편지',
+      al: 'Palette',
+      by: 'someone',
+      length: '04:13',
+      re: 'x',
+    });
+    expect(timed('[ar:아이유]\n[00:01.00]첫 줄')).toEqual([[1000, '첫 줄']]);
+  });
+
+  const offsets: [string, string, number, [number, string][]][] = [
+    ['a positive offset shows lines earlier', '[offset:+500]\n[00:02.00]a', 500, [[1500, 'a']]],
+    ['a negative offset shows them later', '[offset:-250]\n[00:02.00]a', -250, [[2250, 'a']]],
+    ['an unsigned offset, after the lines', '[00:02.00]a\n[offset: 1000 ]', 1000, [[1000, 'a']]],
+    [
+      'a time before zero stays at zero',
+      '[offset:3000]\n[00:01.00]a\n[00:05.00]b',
+      3000,
+      [
+        [0, 'a'],
+        [2000, 'b'],
+      ],
+    ],
+    ['an offset that is no number is none', '[offset:soon]\n[00:01.00]a', 0, [[1000, 'a']]],
+  ];
+  it.each(offsets)('%s', (_name, text, offsetMs, expected) => {
+    expect(parseLrc(text).offsetMs).toBe(offsetMs);
+    expect(timed(text)).toEqual(expected);
+  });
+
+  it('lines without a time tag are kept apart', () => {
+    expect(parseLrc('제목\n[00:01.00]a\n\n  둘째  \n').untimedLines).toEqual(['제목', '둘째']);
+  });
+});
+
+describe('word time tags', () => {
+  const words = (text: string) =>
+    parseLrc(text).lines.map((line) => ({
+      timeMs: line.timeMs,
+      text: line.text,
+      words: line.words.map((word) => [word.timeMs, word.text]),
+    }));
+
+  it('are taken out of the text and kept as word timings', () => {
+    expect(words('[00:01.00]<00:01.00>이 <00:01.50>밤 <00:02.25>그날의')).toEqual([
+      {
+        timeMs: 1000,
+        text: '이 밤 그날의',
+        words: [
+          [1000, '이 '],
+          [1500, '밤 '],
+          [2250, '그날의'],
+        ],
+      },
+    ]);
+  });
+
+  it('text before the first word tag takes the line time; a closing tag ends the line', () => {
+    expect(words('[00:01.00] Hello <00:01.40>world <00:02.00>')).toEqual([
+      {
+        timeMs: 1000,
+        text: 'Hello world',
+        words: [
+          [1000, 'Hello '],
+          [1400, 'world'],
+        ],
+      },
+    ]);
+  });
+
+  it('move with the offset and with each repeat of the line', () => {
+    expect(words('[offset:100]\n[00:10.00][00:20.00]<00:10.00>a<00:10.50>b')).toEqual([
+      {
+        timeMs: 9900,
+        text: 'ab',
+        words: [
+          [9900, 'a'],
+          [10_400, 'b'],
+        ],
+      },
+      {
+        timeMs: 19_900,
+        text: 'ab',
+        words: [
+          [19_900, 'a'],
+          [20_400, 'b'],
+        ],
+      },
+    ]);
+  });
+
+  it('a line without them has no words', () => {
+    expect(words('[00:01.00]a <b> c')).toEqual([{ timeMs: 1000, text: 'a <b> c', words: [] }]);
+  });
+});
+
+describe('findLineAt', () => {
+  const lines: LyricLine[] = [0, 1000, 1000, 5000, 9000].map((timeMs) => ({
+    timeMs,
+    text: String(timeMs),
+    words: [],
+  }));
+  const cases: [number, number][] = [
+    [-1, -1],
+    [0, 0],
+    [999, 0],
+    [1000, 2],
+    [4999, 2],
+    [5000, 3],
+    [8999.5, 3],
+    [9000, 4],
+    [1e12, 4],
+  ];
+  it.each(cases)('at %d ms the line is %d', (position, expected) => {
+    expect(findLineAt(lines, position)).toBe(expected);
+  });
+
+  it('agrees with a linear scan on a long list', () => {
+    const many = parseLrc(
+      Array.from(
+        { length: 2000 },
+        (_, i) =>
+          `[${String(Math.floor(i / 7)).padStart(2, '0')}:${String((i * 13) % 60).padStart(2, '0')}.00]${i}`,
+      ).join('\n'),
+    ).lines;
+    for (let position = -500; position < 300_000; position += 997) {
+      let expected = -1;
+      for (let i = 0; i < many.length; i++) if (many[i]!.timeMs <= position) expected = i;
+      expect([position, findLineAt(many, position)]).toEqual([position, expected]);
+    }
+  });
+
+  it('no lines: -1', () => {
+    expect(findLineAt([], 1000)).toBe(-1);
+  });
+});
+
+describe('files at the size limit parse in linear time', () => {
+  const MIB = 1024 * 1024;
+  const cases: [string, string][] = [
+    ['one line of brackets', '['.repeat(MIB)],
+    ['one line of time tags', '[00:01]'.repeat(MIB / 7)],
+    ['word tags without a close', `[00:01.00]${'<00:01.00'.repeat(MIB / 9)}`],
+    ['only line ends', '\r\n'.repeat(MIB / 2)],
+    ['brackets that never close after a time', `[00:01]${'[0:'.repeat(MIB / 3)}`],
+  ];
+  // A quadratic walk of a megabyte takes minutes; the bound leaves room for a busy machine.
+  it.each(cases)('%s', (_name, text) => {
+    const started = performance.now();
+    parseLrc(text);
+    expect(performance.now() - started).toBeLessThan(10_000);
+  });
+});

@@ -1,0 +1,132 @@
+// LRC as it is found in the wild: [mm:ss], [mm:ss.x], [mm:ss.xx], [mm:ss.xxx] and [mm:ss:xx] time
+// tags with any number of minutes, several of them before one line, lines in any order,
+// [offset:±ms], metadata tags ([ar:], [ti:], …) that are not lines, and word time tags
+// <mm:ss.xx> inside a line, kept as word timings. Line ends may be CRLF, LF or CR.
+
+import { type LyricLine, type LyricWord, sortLinesByTime } from './lyrics';
+
+export interface LrcDocument {
+  /** The timed lines, sorted by time, the offset applied. */
+  lines: LyricLine[];
+  /** Metadata tags by lower-cased key ("ar", "ti", "al", "by", "length", "offset", …); the first
+   * of each key is kept. */
+  metadata: Record<string, string>;
+  /** The [offset:] value: positive shows the lines earlier. */
+  offsetMs: number;
+  /** Lines with text but without a time tag, in file order. */
+  untimedLines: string[];
+}
+
+// One time: minutes, seconds, and a fraction of one to three digits (more are cut off).
+const TIME = /^(\d+):(\d{1,2})(?:[.:](\d+))?$/;
+const METADATA = /^([A-Za-z#][A-Za-z0-9_#-]*)\s*:([^]*)$/;
+const WORD_TAG = /<\s*(\d+):(\d{1,2})(?:[.:](\d+))?\s*>/g;
+
+function timeMs(minutes: string, seconds: string, fraction: string | undefined): number {
+  let ms = 0;
+  if (fraction) ms = Number(fraction.slice(0, 3).padEnd(3, '0'));
+  return Number(minutes) * 60_000 + Number(seconds) * 1000 + ms;
+}
+
+function parseOffset(value: string): number {
+  const match = /^\s*([+-]?)\s*(\d+)/.exec(value);
+  if (!match) return 0;
+  const amount = Number(match[2]);
+  return match[1] === '-' ? -amount : amount;
+}
+
+/** The text of a line split at its word time tags. */
+function splitWords(text: string, lineTime: number): { text: string; words: LyricWord[] } {
+  const tags = text.includes('<') ? [...text.matchAll(WORD_TAG)] : [];
+  if (tags.length === 0) return { text: text.trim(), words: [] };
+  const words: LyricWord[] = [];
+  let wordTime = lineTime;
+  let at = 0;
+  for (const tag of tags) {
+    words.push({ timeMs: wordTime, text: text.slice(at, tag.index) });
+    wordTime = timeMs(tag[1]!, tag[2]!, tag[3]);
+    at = tag.index + tag[0].length;
+  }
+  words.push({ timeMs: wordTime, text: text.slice(at) });
+  // Space before the first word and after the last belongs to no word.
+  let first = 0;
+  let last = words.length - 1;
+  while (first <= last && words[first]!.text.trim() === '') first++;
+  while (last >= first && words[last]!.text.trim() === '') last--;
+  const kept = words.slice(first, last + 1).filter((word) => word.text !== '');
+  if (kept.length > 0) {
+    kept[0] = { ...kept[0]!, text: kept[0]!.text.trimStart() };
+    const end = kept.length - 1;
+    kept[end] = { ...kept[end]!, text: kept[end]!.text.trimEnd() };
+  }
+  return { text: kept.map((word) => word.text).join(''), words: kept };
+}
+
+interface RawLine {
+  times: number[];
+  text: string;
+}
+
+/** Reads the tags at the start of one line. */
+function readLine(line: string, metadata: Record<string, string>): RawLine | string | null {
+  const times: number[] = [];
+  let at = 0;
+  while (at < line.length && (line[at] === ' ' || line[at] === '\t')) at++;
+  while (line[at] === '[') {
+    const close = line.indexOf(']', at + 1);
+    if (close < 0) break;
+    const inner = line.slice(at + 1, close).trim();
+    const time = TIME.exec(inner);
+    if (time) {
+      times.push(timeMs(time[1]!, time[2]!, time[3]));
+    } else if (times.length === 0) {
+      const meta = METADATA.exec(inner);
+      if (!meta) break;
+      const key = meta[1]!.toLowerCase();
+      if (!(key in metadata)) metadata[key] = meta[2]!.trim();
+      return null;
+    } else {
+      break;
+    }
+    at = close + 1;
+    // Spaces between two tags belong to neither.
+    let next = at;
+    while (next < line.length && (line[next] === ' ' || line[next] === '\t')) next++;
+    if (line[next] === '[') at = next;
+  }
+  const text = line.slice(at);
+  if (times.length === 0) return text.trim() === '' ? null : text.trim();
+  return { times, text };
+}
+
+/** Parses the text of an LRC file (already decoded, without its byte-order mark). */
+export function parseLrc(source: string): LrcDocument {
+  const metadata: Record<string, string> = {};
+  const untimedLines: string[] = [];
+  const raw: RawLine[] = [];
+  for (const line of source.split(/\r\n|\r|\n/)) {
+    const read = readLine(line, metadata);
+    if (read === null) continue;
+    if (typeof read === 'string') untimedLines.push(read);
+    else raw.push(read);
+  }
+  const offsetMs = metadata.offset === undefined ? 0 : parseOffset(metadata.offset);
+  const lines: LyricLine[] = [];
+  for (const { times, text } of raw) {
+    const first = times.reduce((earliest, time) => Math.min(earliest, time));
+    const split = splitWords(text, first);
+    for (const time of times) {
+      // Word times belong to the line's earliest time; each repeat of the line moves them along.
+      const shift = time - first - offsetMs;
+      lines.push({
+        timeMs: Math.max(0, time - offsetMs),
+        text: split.text,
+        words: split.words.map((word) => ({
+          timeMs: Math.max(0, word.timeMs + shift),
+          text: word.text,
+        })),
+      });
+    }
+  }
+  return { lines: sortLinesByTime(lines), metadata, offsetMs, untimedLines };
+}
