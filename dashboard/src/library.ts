@@ -151,6 +151,12 @@ export class Library {
    * for it (see `firstScan`).
    */
   async open(): Promise<void> {
+    await this.load();
+    this.beginScanning();
+  }
+
+  /** Loads the saved index, if there is a good one; the first scan waits for `beginScanning`. */
+  async load(): Promise<void> {
     this.realRoot = await fsp.realpath(this.root);
     if (this.options.indexFile) {
       const loaded = await loadIndex(this.options.indexFile, this.realRoot);
@@ -162,6 +168,10 @@ export class Library {
         this.options.log?.(`the saved index is not used (${loaded.reason}); reading the library`);
       }
     }
+  }
+
+  /** Starts the first scan without waiting for it (see `firstScan`), and the watcher. */
+  beginScanning(): void {
     this.firstScan = this.rescan();
     // Reported by whoever waits for it; never an unhandled rejection meanwhile.
     this.firstScan.catch(() => undefined);

@@ -91,7 +91,7 @@ export async function startDashboard(
     log: (m) => console.error(`[convert] ${m}`),
   });
   await converter.init();
-  await library.open();
+  await library.load();
   const allowed = new Set(config.allowedOrigins);
   const bodyTimeoutMs = options.bodyTimeoutMs ?? 5000;
   const routes: Route[] = [
@@ -194,6 +194,9 @@ export async function startDashboard(
       else res.destroy();
     });
   });
+  // Only now: a walk of a big library would hold back the first requests, and a service that
+  // could not listen has nothing to scan for.
+  library.beginScanning();
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {
     server,
