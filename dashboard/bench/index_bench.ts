@@ -1,6 +1,7 @@
 // Start-up and scan figures on a library of real files made with ffmpeg: the first scan, a
 // restart with nothing changed, a rescan after 1% of the files changed, against a bare
 // music-metadata parseFile loop and a bare walk with one status query per file.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -237,6 +238,40 @@ async function countReads(fn: () => Promise<unknown>): Promise<number> {
 }
 
 const ms = (x: number): string => `${x.toFixed(0)} ms`;
+const gc = (globalThis as { gc?: () => void }).gc;
+
+/** Debian's Python, where python3-mutagen installs (a python3 earlier on PATH may lack it). */
+const PYTHON = '/usr/bin/python3';
+const MUTAGEN_LOOP = `
+import json, sys, time
+import mutagen
+files = sys.stdin.read().split("\\n")
+wall, cpu = time.perf_counter(), time.process_time()
+for f in files:
+    m = mutagen.File(f, easy=True)
+    if m is not None:
+        tags = m.tags or {}
+        facts = (tags.get("title"), tags.get("artist"), tags.get("album"), m.info.length)
+print(json.dumps({"wall": (time.perf_counter() - wall) * 1000, "cpu": (time.process_time() - cpu) * 1000}))
+`;
+
+/** A loop of python3-mutagen over the files: its wall and CPU time, or why it did not run. */
+function mutagenLoop(files: string[]): Promise<{ wall: number; cpu: number } | string> {
+  return new Promise((resolve) => {
+    const child = spawn(PYTHON, ['-c', MUTAGEN_LOOP], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('error', (e) => resolve(`${PYTHON} did not start (${e.message})`));
+    child.on('exit', (code) => {
+      if (code === 0) resolve(JSON.parse(out) as { wall: number; cpu: number });
+      else if (err.includes('ModuleNotFoundError')) resolve('python3-mutagen is not installed');
+      else resolve(`the loop failed: ${err.trim().split('\n').pop() ?? code}`);
+    });
+    child.stdin.end(files.join('\n'));
+  });
+}
 const was = (x: number): string => ` (before ${ms(x)})`;
 
 export async function benchIndex(): Promise<void> {
@@ -261,6 +296,7 @@ export async function benchIndex(): Promise<void> {
       await parseFile(f);
     }),
   );
+  const mutagen = [await mutagenLoop(files), await mutagenLoop(files), await mutagenLoop(files)];
   const sample = files.filter((_, i) => i % 50 === 0);
   const parseReads = await countReads(async () => {
     for (const f of sample) await parseFile(f);
@@ -271,6 +307,8 @@ export async function benchIndex(): Promise<void> {
 
   const rounds: {
     firstScan: number;
+    firstScanCpu: number;
+    peakRss: number;
     firstSearch: number;
     scanEnd: number;
     rescan: number;
@@ -280,10 +318,20 @@ export async function benchIndex(): Promise<void> {
     try {
       // First scan: no saved index.
       let first!: ServerModule.Dashboard;
+      gc?.();
+      const cpu0 = process.cpuUsage();
+      let peakRss = process.memoryUsage().rss;
+      const sampler = setInterval(() => {
+        peakRss = Math.max(peakRss, process.memoryUsage().rss);
+      }, 20);
       const firstScan = await time(async () => {
         first = await startDashboard(config(dataDir));
         await first.scanned;
       });
+      clearInterval(sampler);
+      // Every thread of the process: the service's and its tag workers'.
+      const cpu = process.cpuUsage(cpu0);
+      const firstScanCpu = (cpu.user + cpu.system) / 1000;
       await first.close();
 
       // Restart, nothing changed: until a search answers over HTTP, and until the check ends.
@@ -310,7 +358,7 @@ export async function benchIndex(): Promise<void> {
       });
       if (read !== changed.length) throw new Error(`rescan read ${read}, not ${changed.length}`);
       await restarted.close();
-      rounds.push({ firstScan, firstSearch, scanEnd, rescan });
+      rounds.push({ firstScan, firstScanCpu, peakRss, firstSearch, scanEnd, rescan });
     } finally {
       await fsp.rm(dataDir, { recursive: true, force: true });
     }
@@ -375,6 +423,25 @@ export async function benchIndex(): Promise<void> {
   console.log(
     `  first scan:                             ${ms(m('firstScan'))}${was(BEFORE.firstScanMs)} ` +
       `(${perFile(scanReads, sample.length)} reads a file; goal: at most the bare loop)`,
+  );
+  const runs = mutagen.filter((r): r is { wall: number; cpu: number } => typeof r !== 'string');
+  if (runs.length === mutagen.length) {
+    const wall = median(runs.map((r) => r.wall));
+    const cpu = median(runs.map((r) => r.cpu));
+    console.log(
+      `    against a python3-mutagen loop over the same files: ${ms(wall)} wall, ${ms(cpu)} CPU; ` +
+        `the scan takes ${(m('firstScan') / wall).toFixed(2)}× its wall time (aim: within 1.2×) ` +
+        `and ${(m('firstScanCpu') / cpu).toFixed(2)}× its CPU time (aim: within 3×)`,
+    );
+  } else {
+    console.log(
+      `    (no python3-mutagen comparison: ${String(mutagen.find((r) => typeof r === 'string'))})`,
+    );
+  }
+  console.log(
+    `    CPU time of the first scan, every thread: ${ms(m('firstScanCpu'))}; peak resident ` +
+      `memory of the benchmark's process meanwhile: ${(m('peakRss') / 2 ** 20).toFixed(0)} MB ` +
+      `(aim: under 250 MB; this process also holds the search section's records)`,
   );
   console.log(`  restart, nothing changed:`);
   console.log(
