@@ -161,7 +161,23 @@ export class Library {
     if (this.options.indexFile) {
       const loaded = await loadIndex(this.options.indexFile, this.realRoot);
       if (loaded.records) {
-        this.current = new SearchIndex(loaded.records.map(fromRecord));
+        // Read apart, the names an album's or an artist's tracks share would be a copy each.
+        const shared = new Map<string, string>();
+        const once = (text: string | undefined): string | undefined => {
+          if (text === undefined) return undefined;
+          const known = shared.get(text);
+          if (known !== undefined) return known;
+          shared.set(text, text);
+          return text;
+        };
+        this.current = new SearchIndex(
+          loaded.records.map((r) => ({
+            ...fromRecord(r),
+            artist: once(r.artist),
+            album: once(r.album),
+            format: once(r.format)!,
+          })),
+        );
         this.complete = true;
       } else if (loaded.reason !== 'missing') {
         this.savedIndexRejected = loaded.reason;
