@@ -106,7 +106,8 @@ const gc = (globalThis as { gc?: () => void }).gc;
 // median and p99 latency in ms. It found none of the last two kinds of hit, so those two rows
 // time a scan that mostly comes up empty.
 const SEARCH_BEFORE_NOTE =
-  'the search before it matched a syllable being typed and folded Latin text, 15-core machine';
+  'the search before it matched a syllable being typed and folded Latin text, 15-core machine, ' +
+  'on the records of the generator before, which cycled: 641 distinct titles, so not alike';
 const SEARCH_BEFORE: Record<string, readonly [number, number] | undefined> = {
   all: [0.83, 3.62],
   'Korean substring': [0.6, 1.58],
@@ -125,6 +126,8 @@ const HEAP_BEFORE_MB = 10.9;
 function benchSearch(): void {
   console.log(`\n== Search: ${RECORDS.toLocaleString()} generated track records`);
   const data = records();
+  const distinct = new Set(data.map((r) => r.title)).size;
+  console.log(`distinct titles: ${distinct.toLocaleString()} (the generator before: 641)`);
   gc?.();
   const heapBefore = process.memoryUsage().heapUsed;
   const started = performance.now();

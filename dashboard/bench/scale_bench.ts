@@ -383,7 +383,8 @@ export async function benchScale(): Promise<void> {
     }
     library.close();
 
-    const perTrack = ((loadedRss - emptyRss) * 1024) / TRACKS;
+    const perTrack = (rss: number): string =>
+      (((rss - emptyRss) * 1024) / TRACKS / 1024).toFixed(2);
     console.log(`saved index: ${indexMb} MB; one run each unless said`);
     console.log(
       `  restart to the first search answered: ${ms(firstSearchMs)} (baseline: a bare process ` +
@@ -402,9 +403,10 @@ export async function benchScale(): Promise<void> {
       );
     }
     console.log(
-      `  resident memory: ${(loadedRss / 1024).toFixed(0)} MB with the index loaded, ` +
-        `${(settledRss / 1024).toFixed(0)} MB after the check, against ${(emptyRss / 1024).toFixed(0)} MB ` +
-        `with an empty library: ${(perTrack / 1024).toFixed(2)} KB a track (aim: under 2 KB)`,
+      `  resident memory against ${(emptyRss / 1024).toFixed(0)} MB with an empty library ` +
+        `(aim: under 2 KB a track): ${(loadedRss / 1024).toFixed(0)} MB with the index just loaded ` +
+        `(${perTrack(loadedRss)} KB a track, the garbage of reading it not collected yet), ` +
+        `${(settledRss / 1024).toFixed(0)} MB once the check has ended (${perTrack(settledRss)} KB a track)`,
     );
     const ratio = median(rescans) / median(walks);
     console.log(
