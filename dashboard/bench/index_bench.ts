@@ -240,6 +240,31 @@ async function countReads(fn: () => Promise<unknown>): Promise<number> {
 const ms = (x: number): string => `${x.toFixed(0)} ms`;
 const gc = (globalThis as { gc?: () => void }).gc;
 
+/** The peak resident memory (MB) of the built service over its first scan of the library. */
+async function firstScanPeak(dist: string): Promise<number> {
+  const data = await fsp.mkdtemp(path.join(os.tmpdir(), 'dashboard-bench-peak-'));
+  const args = ['--library', LIBRARY_DIR, '--data', data, '--port', '0', '--no-watch'];
+  const child = spawn(process.execPath, [path.join(dist, 'main.js'), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (/Indexed \d+ tracks/.test(out)) resolve();
+      });
+      child.on('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)));
+    });
+    const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    return Math.round(Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]) / 1024);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    await fsp.rm(data, { recursive: true, force: true });
+  }
+}
+
 /** Debian's Python, where python3-mutagen installs (a python3 earlier on PATH may lack it). */
 const PYTHON = '/usr/bin/python3';
 const MUTAGEN_LOOP = `
@@ -308,7 +333,6 @@ export async function benchIndex(): Promise<void> {
   const rounds: {
     firstScan: number;
     firstScanCpu: number;
-    peakRss: number;
     firstSearch: number;
     scanEnd: number;
     rescan: number;
@@ -320,15 +344,10 @@ export async function benchIndex(): Promise<void> {
       let first!: ServerModule.Dashboard;
       gc?.();
       const cpu0 = process.cpuUsage();
-      let peakRss = process.memoryUsage().rss;
-      const sampler = setInterval(() => {
-        peakRss = Math.max(peakRss, process.memoryUsage().rss);
-      }, 20);
       const firstScan = await time(async () => {
         first = await startDashboard(config(dataDir));
         await first.scanned;
       });
-      clearInterval(sampler);
       // Every thread of the process: the service's and its tag workers'.
       const cpu = process.cpuUsage(cpu0);
       const firstScanCpu = (cpu.user + cpu.system) / 1000;
@@ -358,7 +377,7 @@ export async function benchIndex(): Promise<void> {
       });
       if (read !== changed.length) throw new Error(`rescan read ${read}, not ${changed.length}`);
       await restarted.close();
-      rounds.push({ firstScan, firstScanCpu, peakRss, firstSearch, scanEnd, rescan });
+      rounds.push({ firstScan, firstScanCpu, firstSearch, scanEnd, rescan });
     } finally {
       await fsp.rm(dataDir, { recursive: true, force: true });
     }
@@ -413,6 +432,7 @@ export async function benchIndex(): Promise<void> {
     await fsp.rm(bigDir, { recursive: true, force: true });
   }
 
+  const peakMb = await firstScanPeak(dist);
   const perFile = (reads: number, n: number) => (reads / n).toFixed(1);
   console.log('median of 3 runs, files in the page cache:');
   console.log(`  bare walk, one status query per file:   ${ms(walkMs)}`);
@@ -440,8 +460,8 @@ export async function benchIndex(): Promise<void> {
   }
   console.log(
     `    CPU time of the first scan, every thread: ${ms(m('firstScanCpu'))}; peak resident ` +
-      `memory of the benchmark's process meanwhile: ${(m('peakRss') / 2 ** 20).toFixed(0)} MB ` +
-      `(aim: under 250 MB; this process also holds the search section's records)`,
+      `memory of the built service over its first scan, as a process of its own: ${peakMb} MB ` +
+      `(aim: under 250 MB)`,
   );
   console.log(`  restart, nothing changed:`);
   console.log(
