@@ -8,6 +8,8 @@
   var POLL_MS = 300;
   var POLL_LIMIT_MS = 30 * 60 * 1000;
   var INDEXING_POLL_MS = 500;
+  // A card that has said its piece goes away after this long.
+  var CARD_MS = 6000;
 
   var input = document.getElementById('q');
   var list = document.getElementById('results');
@@ -21,17 +23,22 @@
 
   var bridge = window.appBridge;
   var standalone = bridge && bridge.mode === 'none';
+  var panelTimer = null;
+  // In the app, its message bars take the bottom of the screen: the card sits under the search.
+  function placePanel() {
+    var top = document.querySelector('.top');
+    if (!standalone && panel.parentNode !== top) top.appendChild(panel);
+  }
+  placePanel();
   // The app may inject its bridge only after this page has loaded (Android sometimes misses the
   // early injection); it then takes over window.appBridge and fires the ready event.
   window.addEventListener(__BRIDGE_PROTOCOL__.readyEvent, function () {
     var wasStandalone = standalone;
     bridge = window.appBridge;
     standalone = !bridge || bridge.mode === 'none';
-    if (wasStandalone && !standalone) askLimitAndSearch();
+    placePanel();
+    if (wasStandalone && !standalone) search(input.value.trim());
   });
-  // The count the app asks for; without one the service lists its default count and says
-  // which, and it caps whatever is asked.
-  var limit = null;
   var searchSeq = 0;
   var debounce = null;
   var indexingTimer = null;
@@ -70,7 +77,14 @@
     return track.artist ? track.artist + ' - ' + track.title : track.title;
   }
 
-  function showPanel(kind, title, text, progress) {
+  // `clearAfterMs`: the card goes away by itself after that long, unless another replaces it.
+  function showPanel(kind, title, text, progress, clearAfterMs) {
+    clearTimeout(panelTimer);
+    panelTimer = clearAfterMs
+      ? setTimeout(function () {
+          panel.hidden = true;
+        }, clearAfterMs)
+      : null;
     panel.hidden = false;
     panel.className = 'job job-' + kind;
     panelTitle.textContent = title;
@@ -167,16 +181,37 @@
     });
   }
 
+  // The count the app asks for, asked at each search (a new one set in the app counts at once).
+  function askLimit() {
+    if (standalone) return Promise.resolve(null);
+    return call(HANDLERS.getSearchLimit).then(
+      function (value) {
+        var n = Number(value);
+        return Number.isInteger(n) && n > 0 ? n : null;
+      },
+      function () {
+        // Outside the app the default count applies.
+        return null;
+      },
+    );
+  }
+
   function search(query) {
     var seq = ++searchSeq;
-    var url = '/api/search?q=' + encodeURIComponent(query) + (limit ? '&limit=' + limit : '');
-    return fetch(url)
+    return askLimit()
+      .then(function (limit) {
+        if (seq !== searchSeq) return null;
+        return fetch(
+          '/api/search?q=' + encodeURIComponent(query) + (limit ? '&limit=' + limit : ''),
+        );
+      })
       .then(function (res) {
+        if (res === null) return null;
         if (!res.ok) throw new Error('HTTP ' + res.status);
         return res.json();
       })
       .then(function (body) {
-        if (seq !== searchSeq) return;
+        if (seq !== searchSeq || body === null) return;
         if (body.tracks.length === 0 && body.indexing) showIndexing(body.indexing);
         else renderResults(body.tracks, query, body.limit);
       })
@@ -198,7 +233,13 @@
     setTimeout(function () {
       // The app runs nothing when no folder is set; it shows its own dialog instead.
       if (pendingTrack === track && run === activeRun) {
-        showPanel('wait', trackLabel(track), '앱에서 저장 폴더를 설정한 뒤 다시 눌러 주세요.');
+        showPanel(
+          'wait',
+          trackLabel(track),
+          '앱에서 저장 폴더를 설정한 뒤 다시 눌러 주세요.',
+          undefined,
+          CARD_MS,
+        );
       }
     }, 10000);
     call(HANDLERS.onDownloadAction, { title: track.title, isSmart: true }).catch(function () {
@@ -206,6 +247,8 @@
         'error',
         trackLabel(track),
         '앱과 연결되지 않았습니다. 앱 안에서 다시 시도해 주세요.',
+        undefined,
+        CARD_MS,
       );
     });
   }
@@ -361,6 +404,7 @@
                 ' 파일을 저장합니다.' +
                 (file.hasLrc ? ' (가사 포함)' : ''),
               1,
+              CARD_MS,
             );
           },
           function () {
@@ -377,7 +421,7 @@
       })
       .catch(function (error) {
         if (run !== activeRun || error.message === 'superseded') return;
-        showPanel('error', trackLabel(track), '❌ 변환 실패: ' + error.message);
+        showPanel('error', trackLabel(track), '❌ 변환 실패: ' + error.message, undefined, CARD_MS);
       });
   }
 
@@ -395,20 +439,6 @@
     search(input.value.trim());
   });
 
-  function askLimitAndSearch() {
-    return call(HANDLERS.getSearchLimit)
-      .then(function (value) {
-        var n = Number(value);
-        if (Number.isInteger(n) && n > 0) limit = n;
-      })
-      .catch(function () {
-        // Outside the app the default count applies.
-      })
-      .then(function () {
-        return search(input.value.trim());
-      });
-  }
-
   statusLine.textContent = '불러오는 중…';
-  askLimitAndSearch();
+  search(input.value.trim());
 })();

@@ -286,9 +286,10 @@ describe('page in Chromium', () => {
       const calls = await page.evaluate(
         () => (globalThis as unknown as { __calls: { name: string }[] }).__calls,
       );
+      // The limit is asked at each search: at the load and for "고장".
       assert.deepEqual(
         calls.map((c) => c.name),
-        ['getSearchLimit', 'onDownloadAction', 'getFileNameFormat'],
+        ['getSearchLimit', 'getSearchLimit', 'onDownloadAction', 'getFileNameFormat'],
       );
     } finally {
       await page.close();

@@ -10,6 +10,8 @@ import path from 'node:path';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 
+import { createWebServer } from '../../scripts/web_server.mjs';
+
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const ARTIFACTS = path.join(REPO, 'e2e', 'artifacts');
 
@@ -58,33 +60,10 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
-
-/** Serves an exported web build; paths without a file get its index.html. */
+/** Serves an exported web build as `bash scripts/start.sh` does (compressed, index.html for
+ * paths without a file). */
 export function staticServer(root: string): http.Server {
-  return http.createServer((req, res) => {
-    const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
-    const file = path.normalize(path.join(root, urlPath));
-    let target = path.join(root, 'index.html');
-    if (file.startsWith(root + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-      target = file;
-    } else if (path.extname(urlPath)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': TYPES[path.extname(target)] ?? 'application/octet-stream',
-    });
-    fs.createReadStream(target).pipe(res);
-  });
+  return createWebServer(root);
 }
 
 /** Runs a command to its end; rejects with its output when it fails. */

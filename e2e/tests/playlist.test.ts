@@ -143,6 +143,8 @@ async function mediaMetadata(page: Page) {
 async function rows(page: Page): Promise<{ name: string; color: string }[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-testid="track-row-name"]')]
+      // A list hidden under the search keeps its rows, unseen.
+      .filter((el) => el.getClientRects().length > 0)
       .map((el) => ({
         top: el.getBoundingClientRect().top,
         name: el.innerText,
@@ -681,6 +683,40 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
     );
   });
 
+  it('searches as Korean is typed and plays the tapped match', async () => {
+    await withApp('search', async (page, problems) => {
+      const names = await withLibrary(page);
+      const wanted = names.find((n) => n.includes('노을 지는 거리'))!;
+      await page.getByTestId('search-button').click();
+      const field = page.getByTestId('search-field');
+      // The last syllable still in the keyboard's composition: only its initial consonant so far.
+      await field.pressSequentially('노을 ㅈ');
+      await until('one match', 5_000, async () => (await rows(page)).length === 1);
+      assert.deepEqual(
+        (await rows(page)).map((r) => r.name),
+        [wanted],
+      );
+      await page.getByTestId('search-results').getByTestId('track-row').click();
+      await playsOnFrom(page, 0);
+      assert.equal(await panelTitle(page), wanted);
+      await barsGone(page);
+      await screenshot(page, 'playlist-search', true);
+
+      await field.fill('없는 노래');
+      await page.getByText('검색 결과가 없습니다', { exact: true }).waitFor();
+      await page.getByTestId('search-close').click();
+      await until('the whole list', 5_000, async () => (await rows(page)).length === names.length);
+      assert.equal((await rows(page)).find((r) => r.name === wanted)?.color, ACCENT);
+
+      // A wide window shows the field in the title bar at all times.
+      await page.setViewportSize(DESKTOP);
+      await page.getByTestId('search-field').fill('ㅁ');
+      await until('the Latin match', 5_000, async () => (await rows(page)).length >= 1);
+      await page.setViewportSize(PHONE);
+      assert.deepEqual(problems, []);
+    });
+  });
+
   it('seeks with the slider, opens the full player and collapses it again', async () => {
     await withApp('full-player', async (page, problems) => {
       const names = await withLibrary(page);
@@ -825,7 +861,7 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       await screenshot(page, 'path-not-set-dialog');
       await page.getByRole('button', { name: '확인' }).click();
       // The settings page over the tabs, with its back button.
-      await page.getByLabel('Back').first().waitFor();
+      await page.getByLabel('뒤로 가기').first().waitFor();
       assert.ok(await page.getByText('V3 모바일 전용 환경설정').last().isVisible());
       assert.ok(
         await page.getByText('선택되지 않음 (기본 Download 폴더로 작동)').last().isVisible(),
@@ -836,7 +872,7 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
         .waitFor({ state: 'detached' });
       await screenshot(page, 'path-not-set-settings-page');
       // And the playlist, with no folder, shows its empty text.
-      await page.getByLabel('Back').first().click();
+      await page.getByLabel('뒤로 가기').first().click();
       await page.getByText('재생목록', { exact: true }).click();
       await page.getByText('폴더에 저장된 MP3 파일이 없습니다.', { exact: true }).waitFor();
       await screenshot(page, 'playlist-empty', true);

@@ -4,6 +4,7 @@ import { useSyncExternalStore, type ComponentType, type ReactElement } from 'rea
 import { errorText } from '../errors';
 import { ObservableValue } from '../platform/observable_value';
 import type { AppServices } from '../ui/app_services';
+import { preloadIconFont } from '../ui/icon';
 import { AUDIO_SERVICE_CONFIG, MyAudioHandler } from './my_audio_handler';
 import { MyApp } from './my_app';
 
@@ -22,6 +23,8 @@ export async function main({
   registerRoot = registerRootComponent,
 }: MainOptions): Promise<void> {
   services.splash.keepVisible().catch(() => {});
+  // The font is fetched while the media session is set up, not only at the first icon drawn.
+  preloadIconFont();
   // The platform asks for the root component at once; it draws nothing until the set-up is over.
   const frame = new ObservableValue<ReactElement | null>(null);
   const subscribe = (listener: () => void) => frame.subscribe(listener);

@@ -1,21 +1,22 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, type ComponentProps, type ComponentType } from 'react';
+import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MainWebViewScreen } from '../screens/main_webview_screen/main_webview_screen';
 import { PlaylistScreen } from '../screens/playlist_screen/playlist_screen';
 import { SettingsScreen } from '../screens/settings_screen/settings_screen';
+import { useAfterFirstPaint } from '../ui/after_first_paint';
+import { HiddenView } from '../ui/hidden_view';
+import { Icon, type IconName } from '../ui/icon';
 import { colors } from '../ui/theme';
 import type { TabParamList } from './root_navigation';
 import { useServices } from './services_context';
+import { TabBarKeys } from './tab_bar_keys';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
 const TAB_BAR_HEIGHT = 60;
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const TABS: readonly {
   name: keyof TabParamList;
@@ -28,13 +29,29 @@ const TABS: readonly {
   { name: 'SettingsTab', label: '환경설정', icon: 'settings', component: SettingsScreen },
 ];
 
-/** The home page: three tabs, all made at start and kept alive; only a tap switches them. */
+// The platforms' smallest readable label size (Material's label small; Apple's caption).
+const TAB_LABEL_SIZE = 12;
+
+/**
+ * One tab's screen: out of reach of focus, keys and touch while another tab is shown, and, unless
+ * it is the tab shown first, drawn just after the first frame so that frame comes sooner.
+ */
+function TabBody({ children }: { children: ReactNode }) {
+  const shown = useIsFocused();
+  const painted = useAfterFirstPaint();
+  // Once drawn, a tab stays drawn: it keeps its state across switches.
+  const [drawn, setDrawn] = useState(shown);
+  if (shown && !drawn) setDrawn(true);
+  return <HiddenView hidden={!shown}>{drawn || painted ? children : null}</HiddenView>;
+}
+
 /** Attaches the services' back dispatcher to the back key for the life of the main page. */
 function useMainPageBackKey(): void {
   const { backPresses, system } = useServices();
   useEffect(() => backPresses.attach(system), [backPresses, system]);
 }
 
+/** The home page: three tabs, all made at start and kept alive; only a tap switches them. */
 export function MainTabScreen() {
   const { messages } = useServices();
   useMainPageBackKey();
@@ -51,6 +68,14 @@ export function MainTabScreen() {
     <Tab.Navigator
       initialRouteName="Dashboard"
       backBehavior="none"
+      tabBar={(props) => (
+        <TabBarKeys
+          selected={props.state.index}
+          onSelect={(index) => props.navigation.navigate(props.state.routes[index]!.name)}
+        >
+          <BottomTabBar {...props} />
+        </TabBarKeys>
+      )}
       screenOptions={{
         headerShown: false,
         lazy: false,
@@ -63,6 +88,7 @@ export function MainTabScreen() {
           height: barHeight,
         },
         tabBarLabelPosition: 'below-icon',
+        tabBarLabelStyle: { fontSize: TAB_LABEL_SIZE },
         tabBarItemStyle: { flex: 1 },
       }}
     >
@@ -70,15 +96,19 @@ export function MainTabScreen() {
         <Tab.Screen
           key={tab.name}
           name={tab.name}
-          component={tab.component}
           options={{
             tabBarLabel: tab.label,
-            tabBarIcon: ({ color, size }) => (
-              <MaterialIcons name={tab.icon} color={color} size={size} />
-            ),
+            tabBarAccessibilityLabel: `${tab.label} 탭`,
+            tabBarIcon: ({ color, size }) => <Icon name={tab.icon} color={color} size={size} />,
             tabBarButtonTestID: `tab-${tab.name}`,
           }}
-        />
+        >
+          {() => (
+            <TabBody>
+              <tab.component />
+            </TabBody>
+          )}
+        </Tab.Screen>
       ))}
     </Tab.Navigator>
   );

@@ -4,10 +4,11 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { MD3DarkTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, PaperProvider, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SettingsScreen } from '../screens/settings_screen/settings_screen';
+import { PaperIcon } from '../ui/icon';
 import { MessageBarHost } from '../ui/message_bar_host';
 import { colors } from '../ui/theme';
 import type { AppServices } from '../ui/app_services';
@@ -21,6 +22,9 @@ const navigationTheme: Theme = {
   ...DarkTheme,
   colors: { ...DarkTheme.colors, primary: colors.primary, background: colors.page },
 };
+
+// Paper draws its few icons with the app's own small set instead of a second icon font.
+const paperSettings = { icon: PaperIcon };
 
 const paperTheme: MD3Theme = {
   ...MD3DarkTheme,
@@ -36,7 +40,7 @@ export function MyApp({ services }: { services: AppServices }) {
   return (
     <SafeAreaProvider>
       <ServicesContext.Provider value={services}>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <NavigationContainer
             ref={rootNavigation}
             theme={navigationTheme}
@@ -49,8 +53,11 @@ export function MyApp({ services }: { services: AppServices }) {
               <Stack.Screen name="Settings" component={SettingsPage} />
             </Stack.Navigator>
           </NavigationContainer>
-          <MessageBarHost controller={services.messages} />
         </PaperProvider>
+        {/* After the provider's portals (dialogs and their shade), so bars are drawn above them. */}
+        <ThemeProvider theme={paperTheme}>
+          <MessageBarHost controller={services.messages} />
+        </ThemeProvider>
       </ServicesContext.Provider>
     </SafeAreaProvider>
   );

@@ -57,8 +57,22 @@ export class MessageBarController {
 
   /** Room the page keeps free at the bottom (the tab bar), so the bar sits above it. */
   setBottomInset(inset: number): void {
-    if (inset === this.snapshot.bottomInset) return;
-    this.publish(inset);
+    this.pageInset = inset;
+    this.publishInset();
+  }
+
+  /**
+   * Room a screen keeps free above the page's inset while it shows (a mini player with its
+   * controls): bars sit above the tallest such room. Each call holds its own room; the function
+   * it returns gives it back.
+   */
+  reserveBottom(height: number): () => void {
+    const key = Symbol('bottom room');
+    this.reserved.set(key, Math.max(0, height));
+    this.publishInset();
+    return () => {
+      if (this.reserved.delete(key)) this.publishInset();
+    };
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -74,6 +88,14 @@ export class MessageBarController {
   };
 
   getSnapshot = (): { message: ShownMessage | null; bottomInset: number } => this.snapshot;
+
+  private pageInset = 0;
+  private readonly reserved = new Map<symbol, number>();
+
+  private publishInset(): void {
+    const bottomInset = this.pageInset + Math.max(0, ...this.reserved.values());
+    if (bottomInset !== this.snapshot.bottomInset) this.publish(bottomInset);
+  }
 
   private publish(bottomInset = this.snapshot.bottomInset): void {
     this.snapshot = { message: this.shown, bottomInset };

@@ -8,9 +8,7 @@ import { SearchIndex, type SearchableTrack } from './search_index.ts';
  */
 export class ListFilter<T> {
   private list: readonly T[] | undefined;
-  private index: SearchIndex<SearchableTrack> | undefined;
-  /** The id of each item of `list`, by position. */
-  private ids: string[] = [];
+  private index: SearchIndex<SearchableTrack & { position: number }> | undefined;
 
   /** `fieldsOf` gives the texts of an item; its `id` must be unique within a list. */
   constructor(private readonly fieldsOf: (item: T) => SearchableTrack) {}
@@ -19,13 +17,16 @@ export class ListFilter<T> {
   filter(list: readonly T[], query: string): readonly T[] {
     if (normalizeForSearch(query) === '') return list;
     if (this.list !== list || this.index === undefined) {
-      const fields = list.map(this.fieldsOf);
-      this.index = new SearchIndex(fields);
-      this.ids = fields.map((f) => f.id);
+      this.index = new SearchIndex(
+        list.map((item, position) => ({ ...this.fieldsOf(item), position })),
+      );
       this.list = list;
     }
-    const matching = this.index.matchingIds(query);
-    const ids = this.ids;
-    return list.filter((_, i) => matching.has(ids[i]!));
+    // The index has an order of its own; the matches are marked by their place in the list.
+    const marked = new Uint8Array(list.length);
+    for (const track of this.index.matchingTracks(query)) marked[track.position] = 1;
+    const shown: T[] = [];
+    for (let i = 0; i < list.length; i++) if (marked[i] === 1) shown.push(list[i]!);
+    return shown;
   }
 }

@@ -310,19 +310,24 @@ export class SearchIndex<T extends SearchableTrack> {
    * list that keeps its own order and only filters; every id for an empty query.
    */
   matchingIds(query: string): Set<string> {
+    return new Set(this.matchingTracks(query).map((track) => track.id));
+  }
+
+  /** Every track that matches, unranked, in the index's own order. */
+  matchingTracks(query: string): T[] {
     const compiled = compile(query);
-    if (compiled === undefined) return new Set(this.byId.keys());
-    const ids = new Set<string>();
+    if (compiled === undefined) return [...this.tracks];
+    const matches: T[] = [];
     const driver = compiled.driver;
     let entry = 0;
     let pos = this.nextHit(driver, 0);
     while (pos !== -1) {
       while (this.starts[entry + 1]! <= pos) entry++;
       // Any score counts: the joined query is looked at only when the terms alone miss.
-      if (this.entryScore(entry, compiled, Number.MIN_VALUE) > 0) ids.add(this.tracks[entry]!.id);
+      if (this.entryScore(entry, compiled, Number.MIN_VALUE) > 0) matches.push(this.tracks[entry]!);
       pos = this.nextHit(driver, this.starts[entry + 1]!);
     }
-    return ids;
+    return matches;
   }
 
   /**

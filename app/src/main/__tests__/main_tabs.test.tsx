@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { createTestServices } from '../../test_support/fake_services';
 import { startApp } from '../../test_support/start_app';
@@ -7,17 +7,18 @@ import { rootNavigation } from '../root_navigation';
 
 beforeEach(() => AsyncStorage.clear());
 
-/** Starts the app with test services and draws its first frame. */
+const all = { includeHiddenElements: true };
+
+/** Starts the app with test services and draws its first frame and the tabs drawn after it. */
 async function showApp() {
   const services = createTestServices();
   const { Root, done } = startApp(services);
   await act(() => done);
   render(<Root />);
   await act(async () => {});
+  await waitFor(() => screen.getByTestId('playlist-page', all));
   return services;
 }
-
-const all = { includeHiddenElements: true };
 
 describe('the tab screen', () => {
   it('shows the dashboard first and keeps every screen alive across switches', async () => {
@@ -41,6 +42,52 @@ describe('the tab screen', () => {
   });
 });
 
+describe('the tab screen for the first frame, the keyboard and screen readers', () => {
+  it('draws only the tab shown first in the first frame, and the others just after it', async () => {
+    const services = createTestServices();
+    const { Root, done } = startApp(services);
+    await act(() => done);
+    render(<Root />);
+    expect(screen.getByTestId('dashboard-page')).toBeVisible();
+    expect(screen.queryByTestId('playlist-page', all)).toBeNull();
+    expect(screen.queryByText('V3 모바일 전용 환경설정', all)).toBeNull();
+    await waitFor(() => screen.getByTestId('playlist-page', all));
+    expect(screen.getByText('V3 모바일 전용 환경설정', all)).toBeTruthy();
+  });
+
+  it('keeps the hidden tabs from the screen reader and touch, with readable Korean tab labels', async () => {
+    await showApp();
+    const hiddenHolder = (testID: string) => {
+      let at = screen.getByTestId(testID, all).parent;
+      while (at && at.props.importantForAccessibility === undefined) at = at.parent;
+      return at?.props;
+    };
+    expect(hiddenHolder('dashboard-page')).toMatchObject({ importantForAccessibility: 'auto' });
+    expect(hiddenHolder('playlist-page')).toMatchObject({
+      importantForAccessibility: 'no-hide-descendants',
+      accessibilityElementsHidden: true,
+      pointerEvents: 'none',
+    });
+    fireEvent.press(screen.getByTestId('tab-Playlist'));
+    expect(hiddenHolder('playlist-page')).toMatchObject({ importantForAccessibility: 'auto' });
+    expect(hiddenHolder('dashboard-page')).toMatchObject({
+      importantForAccessibility: 'no-hide-descendants',
+    });
+
+    for (const [label, selected] of [
+      ['대시보드', false],
+      ['재생목록', true],
+      ['환경설정', false],
+    ] as const) {
+      const tab = screen.getByLabelText(`${label} 탭`);
+      if (selected) expect(tab).toBeSelected();
+      else expect(tab).not.toBeSelected();
+      // The platforms' readable minimum, not the bar's default 10.
+      expect(screen.getByText(label)).toHaveStyle({ fontSize: 12 });
+    }
+  });
+});
+
 describe('the settings page', () => {
   it('is pushed over the tabs, goes back to the tab shown before, and the tab follows its choices', async () => {
     const services = await showApp();
@@ -59,7 +106,7 @@ describe('the settings page', () => {
     services.picker.outcomes.push('/storage/emulated/0/Music');
     await act(async () => fireEvent.press(screen.getAllByTestId('folder-row').at(-1)!));
 
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('뒤로 가기'));
     await act(async () => {});
     expect(services.messages.getSnapshot().bottomInset).toBe(tabBarInset);
     expect(screen.getByTestId('playlist-page')).toBeVisible();

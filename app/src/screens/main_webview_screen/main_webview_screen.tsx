@@ -1,10 +1,12 @@
 import { StackActions } from '@react-navigation/native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { rootNavigation } from '../../main/root_navigation';
 import { useServices } from '../../main/services_context';
+import { useEscapeKey } from '../../ui/escape_key';
+import { useFocusOnOpen } from '../../ui/focus_on_open';
 import { colors } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { MainWebViewController } from './main_webview_controller';
@@ -21,6 +23,9 @@ export function MainWebViewScreen() {
     () => new MainWebViewController({ ...services, openSettingsPage }),
   );
   const { WebView } = services;
+  // Escape closes the dialog as the back key does, without opening the settings.
+  useEscapeKey(controller._pathDialogVisible, () => controller._dismissPathDialog());
+  const confirmRef = useFocusOnOpen<View>(controller._pathDialogVisible);
 
   return (
     <SafeAreaView
@@ -51,6 +56,7 @@ export function MainWebViewScreen() {
           </Dialog.Content>
           <Dialog.Actions>
             <Button
+              ref={confirmRef}
               onPress={() => controller._confirmPathDialog()}
               labelStyle={styles.confirm}
               testID="path-dialog-confirm"

@@ -1,13 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, type ComponentProps } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, TextInput } from 'react-native-paper';
 
+import { Icon, type IconName } from '../../ui/icon';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import type { PlaylistController } from './playlist_controller';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export const DELETE_QUESTION = '이 음원을 스마트폰 폴더에서 완전히 영구 삭제하시겠습니까?';
 export const DELETE_LYRICS_NOTE = '가사 파일(.lrc)도 함께 삭제됩니다.';
@@ -27,7 +25,7 @@ function SheetRow({
 }) {
   return (
     <Pressable style={styles.sheetRow} onPress={onPress} accessibilityRole="button" testID={testID}>
-      <MaterialIcons name={icon} size={24} color={color} />
+      <Icon name={icon} size={24} color={color} />
       <Text style={styles.sheetText}>{text}</Text>
     </Pressable>
   );

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import SliderClass, { type SliderProps } from '@react-native-community/slider';
-import { memo, useMemo, useState, type ComponentProps, type ComponentType } from 'react';
+import { memo, useMemo, useState, type ComponentType } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon, type IconName } from '../../ui/icon';
 import { colors } from '../../ui/theme';
 import { coverUri } from './cover_art';
 import { _formatDuration } from './format_duration';
@@ -14,8 +14,6 @@ import { displayNameOf } from './track';
 
 // The package types its mixin class in a way TypeScript 6 no longer accepts as a JSX element.
 const Slider = SliderClass as unknown as ComponentType<SliderProps>;
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export const NO_TRACK_TITLE = '재생 중인 곡이 없습니다';
 const MINI_SUBTITLE = '내장 보관함 음원';
@@ -67,12 +65,7 @@ function Cover({
   }
   if (failed && !iconOnFailure) return null;
   return (
-    <MaterialIcons
-      name="music-video"
-      size={iconSize}
-      color={colors.accent}
-      testID={`${testID}-icon`}
-    />
+    <Icon name="music-video" size={iconSize} color={colors.accent} testID={`${testID}-icon`} />
   );
 }
 
@@ -100,7 +93,7 @@ function ControlButton({
       style={styles.control}
       hitSlop={8}
     >
-      <MaterialIcons name={icon} size={size} color={color} testID={`${testID}-icon`} />
+      <Icon name={icon} size={size} color={color} testID={`${testID}-icon`} />
     </Pressable>
   );
 }
@@ -173,7 +166,7 @@ const ControlRow = memo(function ControlRow({ controller }: { controller: Playli
         testID="play-button"
         style={styles.playCircle}
       >
-        <MaterialIcons
+        <Icon
           name={isPlaying ? 'pause' : 'play-arrow'}
           size={32}
           color={colors.onAccent}
@@ -259,7 +252,7 @@ export const PlayerPanel = memo(function PlayerPanel({
           hitSlop={8}
           style={styles.collapseButton}
         >
-          <MaterialIcons name="keyboard-arrow-down" size={32} color={colors.white} />
+          <Icon name="keyboard-arrow-down" size={32} color={colors.white} />
         </Pressable>
       </View>
       <View style={styles.fullCoverShadow} testID="full-cover-box">

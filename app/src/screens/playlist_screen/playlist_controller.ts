@@ -1,3 +1,5 @@
+import { ListFilter } from '@melvora/korean-match';
+
 import { errorText } from '../../errors';
 import type { AudioPlayer, AudioPlayerFactory } from '../../platform/audio_player';
 import { systemClock, type Clock } from '../../platform/clock';
@@ -40,7 +42,7 @@ import {
   type SleepTimerShown,
 } from './sleep_timer';
 import { displayNameOf, type TrackEntry } from './track';
-import { readTrackTags, type AudioTagInfo } from './track_tags';
+import { readTrackTags, type AudioTagInfo, type TrackTags } from './track_tags';
 
 export type { AudioTagInfo, RepeatMode, SortOrder };
 
@@ -117,6 +119,11 @@ export interface PlaylistState {
   readonly sleepTimer: SleepTimerShown | null;
   readonly sleepMenuOpen: boolean;
   readonly sleepDialog: SleepDialogState | null;
+  /** The search field is open. */
+  readonly searchOpen: boolean;
+  readonly searchQuery: string;
+  /** The entries that match the query, in the list's order; null without a query. */
+  readonly searchResults: readonly TrackEntry[] | null;
   readonly sheet: SheetState | null;
   readonly renameDialog: RenameDialogState | null;
   readonly deleteDialog: DeleteDialogState | null;
@@ -141,6 +148,9 @@ const INITIAL_STATE: PlaylistState = {
   sleepTimer: null,
   sleepMenuOpen: false,
   sleepDialog: null,
+  searchOpen: false,
+  searchQuery: '',
+  searchResults: null,
   sheet: null,
   renameDialog: null,
   deleteDialog: null,
@@ -173,6 +183,9 @@ export class PlaylistController extends StateController<PlaylistState> {
   private readonly nowPlaying: NowPlayingSync;
   private readonly memory: PlaybackMemoryWriter;
   private readonly sleepTimer: SleepTimer;
+  /** Title and artist of the tags read so far (never read for the search's sake). */
+  private readonly knownTags = new Map<string, { title: string; artist?: string }>();
+  private searchFilter = this.newSearchFilter();
 
   constructor(private readonly deps: PlaylistDeps) {
     super(INITIAL_STATE);
@@ -256,7 +269,10 @@ export class PlaylistController extends StateController<PlaylistState> {
     return this._audioPlayer;
   }
 
-  /** Moves to a new snapshot; the current index follows the current path into a new list. */
+  /**
+   * Moves to a new snapshot; the current index follows the current path into a new list, and
+   * the search's matches follow the list and the query.
+   */
   private update(changes: Partial<PlaylistState>): void {
     const next = { ...this.state, ...changes };
     if ('playlist' in changes || 'currentPath' in changes) {
@@ -268,7 +284,50 @@ export class PlaylistController extends StateController<PlaylistState> {
             : next.playlist.findIndex((track) => track.path === next.currentPath),
       };
     }
+    if ('playlist' in changes || 'searchQuery' in changes) {
+      changes = { ...changes, searchResults: this.matchesOf(next.playlist, next.searchQuery) };
+    }
     this.patch(changes);
+  }
+
+  private newSearchFilter(): ListFilter<TrackEntry> {
+    return new ListFilter<TrackEntry>((entry) => {
+      const name = displayNameOf(entry.path);
+      const tag = this.knownTags.get(entry.path);
+      return { id: entry.path, title: tag?.title || name, artist: tag?.artist, fileName: name };
+    });
+  }
+
+  private matchesOf(playlist: readonly TrackEntry[], query: string): readonly TrackEntry[] | null {
+    if (query.trim() === '') return null;
+    return this.searchFilter.filter(playlist, query);
+  }
+
+  // ── Search ──────────────────────────────────────────────────────────────────────────────
+
+  _openSearch(): void {
+    this.update({ searchOpen: true });
+  }
+
+  /** Closes the field and shows the whole list again. */
+  _closeSearch(): void {
+    this.update({ searchOpen: false, searchQuery: '' });
+  }
+
+  _setSearchQuery(text: string): void {
+    this.update({ searchQuery: text });
+  }
+
+  /** A tag was read: the search matches its title and artist from now on. */
+  private rememberTags(path: string, tags: TrackTags): void {
+    this.knownTags.set(path, {
+      title: tags.titleIsFileName ? '' : tags.info.title,
+      ...(tags.artistFromTag ? { artist: tags.info.artist } : {}),
+    });
+    this.searchFilter = this.newSearchFilter();
+    if (this.state.searchQuery.trim() !== '') {
+      this.patch({ searchResults: this.matchesOf(this.state.playlist, this.state.searchQuery) });
+    }
   }
 
   // ── Folder scan and sorting ─────────────────────────────────────────────────────────────
@@ -516,6 +575,7 @@ export class PlaylistController extends StateController<PlaylistState> {
     const tags = await readTrackTags(this.tags, path);
     if (!live()) return;
     this.update({ currentTag: tags.info, titleIsFileName: tags.titleIsFileName });
+    this.rememberTags(path, tags);
     this._syncToSystemNotificationBar();
     // The lyrics come when they are read; playback does not wait for them.
     void loadLyrics(this.deps.fileSystem, path, tags.tag).then((lyrics) => {
@@ -730,8 +790,15 @@ export class PlaylistController extends StateController<PlaylistState> {
     this.memory.save({ repeatMode: this.state.repeatMode });
   }
 
-  /** The back key on the main page: the full player collapses; otherwise it is not ours. */
+  /**
+   * The back key on the main page: an open search closes first, then the full player; otherwise
+   * it is not ours.
+   */
   _handleBack(): boolean {
+    if (this.state.searchOpen) {
+      this._closeSearch();
+      return true;
+    }
     if (!this.state.isExpanded) return false;
     this._collapse();
     return true;
@@ -834,6 +901,12 @@ export class PlaylistController extends StateController<PlaylistState> {
 
   /** The list, the current track and the notification follow a rename at once. */
   private renamedInList(from: string, to: string): void {
+    const known = this.knownTags.get(from);
+    if (known) {
+      this.knownTags.delete(from);
+      this.knownTags.set(to, known);
+      this.searchFilter = this.newSearchFilter();
+    }
     const times = new Map(this.times);
     const time = times.get(from);
     if (time !== undefined) times.set(to, time);

@@ -1,22 +1,29 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useServices } from '../../main/services_context';
+import { Icon } from '../../ui/icon';
 import { colors, COLUMN_MAX_WIDTH } from '../../ui/theme';
 import { useControllerState, useOwnedController } from '../../ui/use_controller';
 import { FileActionDialogs } from './file_action_dialogs';
 import { PlayerPanel } from './player_panel';
 import { PlaylistController, type SortOrder } from './playlist_controller';
+import { NO_MATCH_TEXT, SearchField } from './search_field';
 import { SortMenu } from './sort_menu';
 import type { TrackEntry } from './track';
 import { TrackList } from './track_list';
 
-// One function for the life of the app: Paper cross-fades the icon whenever it changes.
+// One function each for the life of the app: Paper cross-fades an icon whenever it changes.
 function refreshIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialIcons name="refresh" size={size} color={color} />;
+  return <Icon name="refresh" size={size} color={color} />;
 }
+function searchIcon({ size, color }: { size: number; color: string }) {
+  return <Icon name="search" size={size} color={color} />;
+}
+
+/** From this width the search field is always shown in the title bar. */
+const WIDE_WINDOW = 768;
 
 /** The title with the sort menu and the refresh button. */
 const TitleBar = memo(function TitleBar({ controller }: { controller: PlaylistController }) {
@@ -26,9 +33,30 @@ const TitleBar = memo(function TitleBar({ controller }: { controller: PlaylistCo
     [controller],
   );
   const refresh = useCallback(() => controller._refresh(), [controller]);
+  const openSearch = useCallback(() => controller._openSearch(), [controller]);
+  const searchOpen = useControllerState(controller, (s) => s.searchOpen);
+  const wide = useWindowDimensions().width >= WIDE_WINDOW;
+  if (searchOpen && !wide) {
+    return (
+      <Appbar.Header style={styles.titleBar}>
+        <SearchField controller={controller} closable />
+      </Appbar.Header>
+    );
+  }
   return (
     <Appbar.Header style={styles.titleBar}>
       <Appbar.Content title="보관함 재생목록" color={colors.white} />
+      {wide ? (
+        <SearchField controller={controller} closable={false} />
+      ) : (
+        <Appbar.Action
+          icon={searchIcon}
+          color={colors.accent}
+          onPress={openSearch}
+          accessibilityLabel="검색"
+          testID="search-button"
+        />
+      )}
       <SortMenu current={sortOrder} onChoose={choose} />
       <Appbar.Action
         icon={refreshIcon}
@@ -54,13 +82,34 @@ const ListArea = memo(function ListArea({ controller }: { controller: PlaylistCo
     (entry: TrackEntry) => controller._showFileContextDialog(entry),
     [controller],
   );
+  const results = useControllerState(controller, (s) => s.searchResults);
+  const currentEntry = playlist[currentIndex] ?? null;
   return (
-    <TrackList
-      data={playlist}
-      currentEntry={playlist[currentIndex] ?? null}
-      onPlay={play}
-      onActions={showActions}
-    />
+    <>
+      {/* The whole list stays mounted under a search, so it keeps its scroll position. */}
+      <View style={results === null ? styles.fill : styles.hidden}>
+        <TrackList
+          data={playlist}
+          currentEntry={currentEntry}
+          onPlay={play}
+          onActions={showActions}
+        />
+      </View>
+      {results === null ? null : results.length === 0 ? (
+        <View style={styles.noMatch} testID="search-no-match">
+          <Text style={styles.noMatchText}>{NO_MATCH_TEXT}</Text>
+        </View>
+      ) : (
+        <View style={styles.fill} testID="search-results">
+          <TrackList
+            data={results}
+            currentEntry={currentEntry}
+            onPlay={play}
+            onActions={showActions}
+          />
+        </View>
+      )}
+    </>
   );
 });
 
@@ -107,4 +156,7 @@ const styles = StyleSheet.create({
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   titleBar: { backgroundColor: colors.playlistPage },
   fill: { flex: 1 },
+  hidden: { display: 'none' },
+  noMatch: { flex: 1, alignItems: 'center', paddingTop: 48 },
+  noMatchText: { color: colors.muted, fontSize: 15 },
 });

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Menu, Portal, TextInput } from 'react-native-paper';
 
+import { Icon } from '../../ui/icon';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import { _formatDuration } from './format_duration';
@@ -49,7 +49,7 @@ export const SleepTimerControl = memo(function SleepTimerControl({
             style={styles.button}
             hitSlop={8}
           >
-            <MaterialIcons name="bedtime" size={20} color={timer ? colors.accent : colors.muted} />
+            <Icon name="bedtime" size={20} color={timer ? colors.accent : colors.muted} />
             <Text style={[styles.label, timer ? styles.running : null]} testID="sleep-timer-label">
               {label}
             </Text>

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 
+import { Icon } from '../../ui/icon';
 import { colors } from '../../ui/theme';
 import type { SortOrder } from './library_listing';
 
@@ -16,7 +16,7 @@ export const SORT_ENTRIES: readonly { title: string; order: SortOrder }[] = [
 // One function for the life of the app: Paper cross-fades (and turns) the icon whenever it is
 // handed a different one, which a new function at every redraw would be.
 function sortIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialIcons name="sort" size={size} color={color} />;
+  return <Icon name="sort" size={size} color={color} />;
 }
 
 /**
@@ -67,7 +67,7 @@ export const SortMenu = memo(function SortMenu({
 });
 
 function checkIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialIcons name="check" size={size} color={color} />;
+  return <Icon name="check" size={size} color={color} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { memo, useCallback } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../ui/icon';
 import { colors } from '../../ui/theme';
 import type { TrackEntry } from './track';
 import { displayNameOf } from './track';
@@ -44,7 +44,7 @@ const TrackRow = memo(function TrackRow({ entry, current, onPlay, onActions }: R
       testID="track-row"
       {...webProps}
     >
-      <MaterialIcons
+      <Icon
         name={current ? 'play-circle-filled' : 'music-note'}
         size={24}
         color={current ? colors.accent : colors.muted}

@@ -13,6 +13,8 @@ export interface TrackTags {
   readonly info: AudioTagInfo;
   /** The title is the file's display name (the tag has none), so it follows a rename. */
   readonly titleIsFileName: boolean;
+  /** The artist is the tag's own (not a default text). */
+  readonly artistFromTag: boolean;
   /** The tag as read, for its lyrics; null when the file has none or cannot be read. */
   readonly tag: Id3Tag | null;
 }
@@ -34,12 +36,14 @@ export async function readTrackTags(tags: TagReader, path: string): Promise<Trac
         albumArt: picture ? picture.data : null,
       },
       titleIsFileName: title === undefined,
+      artistFromTag: artist !== undefined,
       tag: tag ?? null,
     };
   } catch {
     return {
       info: { title: displayNameOf(path), artist: FALLBACK_ARTIST, albumArt: null },
       titleIsFileName: true,
+      artistFromTag: false,
       tag: null,
     };
   }

@@ -1,10 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import SliderClass, { type SliderProps } from '@react-native-community/slider';
 import { type ComponentType, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, RadioButton, Text } from 'react-native-paper';
+import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { useServices } from '../../main/services_context';
+import { Icon } from '../../ui/icon';
+import { sliderValueAfterKey } from '../../ui/slider_keys';
 import { colors } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import {
@@ -30,6 +31,38 @@ const RULES: { value: FileNameFormat; title: string; example: string }[] = [
   },
 ];
 
+/**
+ * The radio mark of a rule row, drawn here: the row is the one control (a screen reader and the
+ * Tab key meet each rule once), so the mark is only a picture.
+ */
+function RadioMark({ selected }: { selected: boolean }) {
+  return (
+    <View style={styles.radioBox} aria-hidden pointerEvents="none" testID="radio-mark">
+      <View style={[styles.radioRing, { borderColor: selected ? colors.accent : colors.muted }]}>
+        {selected ? <View style={styles.radioDot} /> : null}
+      </View>
+    </View>
+  );
+}
+
+// The slider by keyboard, on the web build: the props react-native-web hands to its element.
+function sliderKeyboard(value: number, onChange: (value: number) => void) {
+  return {
+    focusable: true,
+    onKeyDown: (event: { nativeEvent: { key: string }; preventDefault(): void }) => {
+      const next = sliderValueAfterKey(event.nativeEvent.key, value, {
+        min: SEARCH_LIMIT_MIN,
+        max: SEARCH_LIMIT_MAX,
+        step: 1,
+        pageStep: 3,
+      });
+      if (next === null || next === value) return;
+      event.preventDefault();
+      onChange(next);
+    },
+  };
+}
+
 export function _buildSectionHeader(text: string): ReactNode {
   return (
     <Text style={styles.sectionHeader} accessibilityRole="header">
@@ -46,7 +79,9 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.titleBar}>
-        {onBack ? <Appbar.BackAction color={colors.white} onPress={onBack} /> : null}
+        {onBack ? (
+          <Appbar.BackAction color={colors.white} onPress={onBack} accessibilityLabel="뒤로 가기" />
+        ) : null}
         <Appbar.Content title="V3 모바일 전용 환경설정" color={colors.white} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
@@ -56,6 +91,8 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
             style={styles.folderRow}
             onPress={() => void controller._triggerFolderPicker()}
             accessibilityRole="button"
+            accessibilityLabel={`타겟 음악 저장 폴더: ${controller._folderLabel}`}
+            accessibilityHint="눌러서 폴더를 선택합니다"
             testID="folder-row"
           >
             <View style={styles.folderText}>
@@ -65,6 +102,11 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
                 <Pressable
                   onPress={() => void controller._requestFolderAccess()}
                   accessibilityRole="button"
+                  accessibilityLabel={
+                    controller._folderAccess === 'prompt'
+                      ? '폴더 사용 다시 허락하기'
+                      : '폴더 사용 다시 요청하기'
+                  }
                   testID="folder-access"
                 >
                   <Text style={styles.folderWarning}>
@@ -75,7 +117,7 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
                 </Pressable>
               ) : null}
             </View>
-            <MaterialIcons name="folder-special" size={24} color={colors.blue} />
+            <Icon name="folder-special" size={24} color={colors.blue} />
           </Pressable>
         </View>
 
@@ -89,17 +131,12 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
                 <Pressable
                   style={styles.radioRow}
                   onPress={() => controller._chooseFileNameFormat(rule.value)}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: selected }}
+                  role="radio"
+                  aria-checked={selected}
+                  accessibilityLabel={`파일명 규칙 ${rule.title}, ${rule.example}`}
                   testID={`rule-${rule.value}`}
                 >
-                  <RadioButton.Android
-                    value={rule.value}
-                    status={selected ? 'checked' : 'unchecked'}
-                    color={colors.accent}
-                    uncheckedColor={colors.muted}
-                    onPress={() => controller._chooseFileNameFormat(rule.value)}
-                  />
+                  <RadioMark selected={selected} />
                   <View style={styles.radioText}>
                     <Text style={styles.radioTitle}>{rule.title}</Text>
                     <Text style={styles.radioSubtitle}>{rule.example}</Text>
@@ -122,6 +159,22 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
             maximumValue={SEARCH_LIMIT_MAX}
             step={1}
             value={controller._searchLimit}
+            accessibilityLabel="검색 결과 출력 개수"
+            accessibilityValue={{
+              min: SEARCH_LIMIT_MIN,
+              max: SEARCH_LIMIT_MAX,
+              now: controller._searchLimit,
+              text: `${controller._searchLimit} 개 항목 스캔`,
+            }}
+            aria-valuemin={SEARCH_LIMIT_MIN}
+            aria-valuemax={SEARCH_LIMIT_MAX}
+            aria-valuenow={controller._searchLimit}
+            aria-valuetext={`${controller._searchLimit} 개 항목 스캔`}
+            {...sliderKeyboard(controller._searchLimit, (value) => {
+              // A key press is a whole movement: shown and stored at once.
+              controller._onSearchLimitChanged(value);
+              controller._onSearchLimitChangeEnd(value);
+            })}
             minimumTrackTintColor={colors.blue}
             maximumTrackTintColor={colors.page}
             thumbTintColor={colors.blue}
@@ -154,6 +207,16 @@ const styles = StyleSheet.create({
   folderLabel: { color: colors.accent, marginTop: 4 },
   folderWarning: { color: colors.danger, marginTop: 6, fontSize: 13 },
   divider: { backgroundColor: colors.page, height: StyleSheet.hairlineWidth },
+  radioBox: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  radioRing: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.accent },
   radioRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 16 },
   radioText: { flex: 1, marginLeft: 4 },
   radioTitle: { color: colors.white, fontSize: 16 },

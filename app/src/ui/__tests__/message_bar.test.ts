@@ -28,3 +28,20 @@ describe('MessageBarController', () => {
     expect(seen).toEqual(['a', 'b', null]);
   });
 });
+
+describe('the room message bars keep free at the bottom', () => {
+  it('is the page inset plus the tallest room a shown screen holds, until it gives it back', () => {
+    const bars = new MessageBarController();
+    const insets: number[] = [];
+    bars.subscribe(() => insets.push(bars.getSnapshot().bottomInset));
+    bars.setBottomInset(60);
+    const miniPlayer = bars.reserveBottom(72);
+    const smaller = bars.reserveBottom(40);
+    miniPlayer();
+    miniPlayer(); // given back twice: no change
+    smaller();
+    bars.reserveBottom(-5); // no room is no room
+    bars.setBottomInset(0);
+    expect(insets).toEqual([60, 132, 100, 60, 0]);
+  });
+});

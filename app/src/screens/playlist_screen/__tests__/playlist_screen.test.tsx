@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import fs from 'node:fs';
@@ -16,6 +15,7 @@ import { createTestServices, type TestServices } from '../../../test_support/fak
 import { storeFolder, TempLibrary } from '../../../test_support/playlist';
 import type { ScriptedAudioPlayer } from '../../../test_support/scripted_player';
 import { RecordingSystem } from '../../../test_support/web_view_double';
+import { Icon, ICON_GLYPHS, type IconName } from '../../../ui/icon';
 import { MessageBarHost } from '../../../ui/message_bar_host';
 import { colors, messageColors } from '../../../ui/theme';
 import { PlaylistScreen } from '../playlist_screen';
@@ -31,7 +31,6 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   };
 });
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
 type Element = ReturnType<typeof screen.getByTestId>;
 
 // Dialogs and sheets close at once instead of after their fade.
@@ -121,7 +120,7 @@ function iconOf(testID: string, root = screen.getByTestId(testID)) {
 }
 
 const icon = (name: IconName, color: string, size: number) => ({
-  glyph: MaterialIcons.glyphMap[name],
+  glyph: ICON_GLYPHS[name],
   color,
   size,
 });
@@ -189,6 +188,29 @@ describe('an empty library', () => {
       expect(screen.getByTestId('mini-player')).toBeTruthy();
     },
   );
+});
+
+describe('the search', () => {
+  it('filters as the user types, says so when nothing matches, and shows the whole list on close', async () => {
+    await library(['좋은 날.mp3', '도레미 송.mp3', 'Halo.mp3']);
+    const player = await showPlaylist(3);
+    await act(async () => fireEvent.press(screen.getByTestId('search-button')));
+    await act(async () => fireEvent.changeText(screen.getByTestId('search-field'), 'ㄷㄹ'));
+    expect(rowNames()).toEqual(['도레미 송']);
+    await tapRow('도레미 송', player);
+    expect(textStyle('도레미 송').color).toBe(colors.accent);
+
+    await act(async () => fireEvent.changeText(screen.getByTestId('search-field'), '없는'));
+    expect(rowNames()).toEqual([]);
+    expect(screen.getByText('검색 결과가 없습니다')).toBeTruthy();
+    expect(screen.queryByText('폴더에 저장된 MP3 파일이 없습니다.')).toBeNull();
+
+    // The back key closes the search before anything else.
+    await act(async () => system.pressBack());
+    expect(screen.queryByTestId('search-field')).toBeNull();
+    expect(rowNames()).toEqual(['좋은 날', '도레미 송', 'Halo']);
+    expect(system.exits).toEqual([]);
+  });
 });
 
 describe('the list', () => {
@@ -522,7 +544,7 @@ describe('the file actions', () => {
     expect(within(sheet).getByText('파일명 변경')).toBeTruthy();
     expect(within(sheet).getByText('파일 영구 삭제')).toBeTruthy();
     const icons = within(sheet)
-      .UNSAFE_getAllByType(MaterialIcons)
+      .UNSAFE_getAllByType(Icon)
       .map((icon) => [icon.props.name, icon.props.color]);
     expect(icons).toEqual([
       ['edit', colors.blue],

@@ -1,0 +1,178 @@
+// First frame of the web build against a minimal React DOM page: both built here, served by the
+// web build's own server (scripts/web_server.mjs, compressed as the main job serves them), and
+// loaded in headless Chromium with a cold cache, in alternating rounds; medians.
+// Run: node --import tsx bench/first_paint_bench.ts [rounds, default 7]
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { build } from 'esbuild';
+import type { Browser } from 'playwright-core';
+
+import { createWebServer } from '../../scripts/web_server.mjs';
+import { launchChromium } from '../test_web/chromium';
+
+const ROUNDS = Math.max(1, Number(process.argv[2] ?? 7));
+const APP = path.resolve(__dirname, '..');
+const WORK = path.join(os.tmpdir(), 'melvora-bench-first-paint');
+const VIEWPORT = { width: 390, height: 844 };
+// A page that never paints would hang the round; no round waits longer.
+const ROUND_LIMIT_MS = 30_000;
+
+const MINIMAL_HTML = `<!doctype html><html lang="ko"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body{height:100%;margin:0;background:#1c2022}#root{display:flex;height:100%}</style>
+<script src="/minimal.js" defer></script></head><body><div id="root"></div></body></html>`;
+
+const MINIMAL_ENTRY = `import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+createRoot(document.getElementById('root')).render(
+  createElement('p', { style: { color: '#fff', font: '16px sans-serif' } }, '멜보라 재생목록'),
+);`;
+
+function exportWebBuild(out: string): void {
+  fs.rmSync(out, { recursive: true, force: true });
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
+    cwd: APP,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+async function buildMinimalPage(out: string): Promise<void> {
+  fs.rmSync(out, { recursive: true, force: true });
+  fs.mkdirSync(out, { recursive: true });
+  fs.writeFileSync(path.join(out, 'index.html'), MINIMAL_HTML);
+  await build({
+    stdin: { contents: MINIMAL_ENTRY, resolveDir: APP, loader: 'js' },
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    outfile: path.join(out, 'minimal.js'),
+    logLevel: 'warning',
+  });
+}
+
+function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createWebServer(dir);
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+interface Load {
+  fcp: number;
+  /** When the icon font was asked for, from the start of the navigation; null: not asked. */
+  fontAsked: number | null;
+  /** Bytes of script that went over the wire, and their size unpacked. */
+  scriptWire: number;
+  scriptBytes: number;
+}
+
+async function load(browser: Browser, url: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'ko-KR' });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+      null,
+      { timeout: ROUND_LIMIT_MS, polling: 20 },
+    );
+    // The font is asked for by a script; give it the time a user would wait for the first frame.
+    await page.waitForTimeout(300);
+    return await page.evaluate(() => {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const font = resources.find((r) => r.name.endsWith('.ttf'));
+      const scripts = resources.filter((r) => r.initiatorType === 'script');
+      return {
+        fcp,
+        fontAsked: font ? font.startTime : null,
+        scriptWire: scripts.reduce((sum, r) => sum + r.encodedBodySize, 0),
+        scriptBytes: scripts.reduce((sum, r) => sum + r.decodedBodySize, 0),
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function main() {
+  const webDir = path.join(WORK, 'web');
+  const minimalDir = path.join(WORK, 'minimal');
+  console.log('building the web build and the minimal React DOM page…');
+  exportWebBuild(webDir);
+  await buildMinimalPage(minimalDir);
+  const bundleDir = path.join(webDir, '_expo', 'static', 'js', 'web');
+  const bundle = fs.readFileSync(path.join(bundleDir, fs.readdirSync(bundleDir)[0]!));
+
+  const app = await serve(webDir);
+  const minimal = await serve(minimalDir);
+  const browser = await launchChromium();
+  const apps: Load[] = [];
+  const minimals: Load[] = [];
+  try {
+    // A first load of each warms the servers' compressed copies and the browser's start-up.
+    await load(browser, app.url);
+    await load(browser, minimal.url);
+    for (let round = 0; round < ROUNDS; round++) {
+      apps.push(await load(browser, app.url));
+      minimals.push(await load(browser, minimal.url));
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await minimal.close();
+  }
+
+  const appFcp = median(apps.map((l) => l.fcp));
+  const minimalFcp = median(minimals.map((l) => l.fcp));
+  const fonts = apps.map((l) => l.fontAsked).filter((t): t is number => t !== null);
+  console.log(`\nfirst contentful paint, ${ROUNDS} rounds, ${VIEWPORT.width}x${VIEWPORT.height}:`);
+  console.log(
+    `  web build        median ${ms(appFcp)} (${apps.map((l) => l.fcp.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `  minimal React    median ${ms(minimalFcp)} (${minimals.map((l) => l.fcp.toFixed(0)).join(', ')})`,
+  );
+  console.log(`  ratio            ${(appFcp / minimalFcp).toFixed(2)}× (aim: within 2×)`);
+  console.log(
+    `  icon font asked  ${fonts.length ? `median ${ms(median(fonts))} after the navigation` : 'not within the round'}`,
+  );
+  console.log(
+    `  bundle           ${kb(bundle.length)}, ${kb(gzipSync(bundle, { level: 9 }).length)} gzipped; ` +
+      `over the wire ${kb(apps[0]!.scriptWire)} (aim: under 300 KB gzipped)`,
+  );
+  console.log(
+    `  minimal bundle   ${kb(minimals[0]!.scriptBytes)}, ${kb(minimals[0]!.scriptWire)} over the wire`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,390 @@
+// The app's frame end to end, at a phone's and a desktop's window size: message bars that lie in
+// the window, above the tab bar, a dialog's shade and the dashboard page's own card; hidden tabs
+// that take no focus; the tab bar and the dialogs by keyboard; Korean labels a screen reader
+// reads; and a console with nothing to report. The app's web build in Chromium with the
+// dashboard service on its demo library.
+import assert from 'node:assert/strict';
+import fsp from 'node:fs/promises';
+import type http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { axeViolations } from './axe.ts';
+import {
+  ARTIFACTS,
+  buildWebApp,
+  CHROMIUM_ARGS,
+  close,
+  findChromium,
+  freePort,
+  listen,
+  staticServer,
+  startDashboard,
+  tempDir,
+  type DashboardProcess,
+} from './helpers.ts';
+
+const FOLDER = 'Music';
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+const SIZES = [
+  { name: 'phone', ...PHONE },
+  { name: 'desktop', ...DESKTOP },
+];
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function appInitScript(appOrigin: string, folder: string): string {
+  return `(() => {
+  if (location.origin !== ${JSON.stringify(appOrigin)}) return;
+  window.showDirectoryPicker = async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(${JSON.stringify(folder)}, { create: true });
+})();`;
+}
+
+async function screenshot(page: Page, file: string): Promise<void> {
+  await fsp.mkdir(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, file) });
+  console.log(`screenshot: ${path.join(ARTIFACTS, file)}`);
+}
+
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The bar's box once it has risen in full. */
+async function barBox(page: Page): Promise<Box> {
+  const bar = page.getByTestId('message-bar');
+  await bar.waitFor();
+  await page.waitForFunction(
+    () => {
+      const el = document.querySelector('[data-testid="message-bar"]');
+      for (let at = el; at; at = at.parentElement) {
+        if (Number(getComputedStyle(at).opacity) < 0.999) return false;
+      }
+      return el !== null;
+    },
+    null,
+    { polling: 50, timeout: 10_000 },
+  );
+  const box = await bar.boundingBox();
+  assert.ok(box);
+  return box;
+}
+
+/** The element a click at the middle of `box` would reach, as the test ids of it and its holders. */
+async function hitAt(page: Page, box: Box): Promise<string[]> {
+  return page.evaluate(
+    ({ x, y }) => {
+      const ids: string[] = [];
+      for (let at = document.elementFromPoint(x, y); at; at = at.parentElement) {
+        const id = at.getAttribute('data-testid');
+        if (id) ids.push(id);
+      }
+      return ids;
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+}
+
+describe('the app frame in the browser', { timeout: 600_000 }, () => {
+  let work: string;
+  let dashboard: DashboardProcess;
+  let browser: Browser;
+  let server: http.Server;
+  let app: { url: string; origin: string };
+
+  before(async () => {
+    work = await tempDir('frame');
+    const dashboardPort = await freePort();
+    const dir = path.join(work, 'web');
+    await buildWebApp(`http://127.0.0.1:${dashboardPort}/`, dir);
+    server = staticServer(dir);
+    const origin = `http://127.0.0.1:${await listen(server)}`;
+    app = { url: `${origin}/`, origin };
+    dashboard = await startDashboard(dashboardPort, [origin], path.join(work, 'data'));
+    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await dashboard?.stop();
+    if (server) await close(server);
+    if (work) await fsp.rm(work, { recursive: true, force: true });
+  });
+
+  /** A fresh context (its own storage) on the app, with what its console and page reported. */
+  async function withApp(
+    viewport: { width: number; height: number },
+    name: string,
+    body: (page: Page, problems: string[]) => Promise<void>,
+  ): Promise<void> {
+    const context = await browser.newContext({ viewport, locale: 'ko-KR' });
+    await context.addInitScript(appInitScript(app.origin, FOLDER));
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(String(error)));
+    page.on('console', (m) => {
+      if (m.type() !== 'warning' && m.type() !== 'error') return;
+      // The browser asks for a site icon the web build does not have yet; that is no app fault.
+      if (m.location().url.endsWith('/favicon.ico')) return;
+      problems.push(`${m.type()}: ${m.text()} (${m.location().url})`);
+    });
+    try {
+      await page.goto(app.url);
+      await page.getByText('대시보드', { exact: true }).waitFor();
+      await body(page, problems);
+    } catch (error) {
+      await screenshot(page, `${name}-failed.png`).catch(() => {});
+      throw error;
+    } finally {
+      await context.close();
+    }
+  }
+
+  async function chooseFolder(page: Page): Promise<void> {
+    await page.getByText('환경설정', { exact: true }).click();
+    await page.getByTestId('folder-row').click();
+    await page.getByText(`/${FOLDER}`, { exact: true }).waitFor();
+  }
+
+  const frame = (page: Page) => page.frameLocator('[data-testid="dashboard-frame"]');
+
+  /** "MP3 받기" on the first card of a search on the dashboard page. */
+  async function askForDownload(page: Page, title: string): Promise<void> {
+    await frame(page).locator('#q').fill(title);
+    const card = frame(page).locator('li.card', {
+      has: frame(page).getByText(title, { exact: true }),
+    });
+    await card.first().getByRole('button', { name: 'MP3 받기' }).click();
+  }
+
+  for (const size of SIZES) {
+    it(`lays a bar inside the window on the column's middle, above the tab bar (${size.name})`, async () => {
+      await withApp(size, `bar-${size.name}`, async (page, problems) => {
+        await chooseFolder(page);
+        const bar = await barBox(page);
+        assert.ok(bar.x >= 0 && bar.x + bar.width <= size.width, `bar ${JSON.stringify(bar)}`);
+        assert.ok(Math.abs(bar.x + bar.width / 2 - size.width / 2) <= 1, 'centred');
+        assert.ok(bar.width <= 480, 'no wider than the content column');
+        const tabBar = await page.getByRole('tablist').boundingBox();
+        assert.ok(tabBar);
+        assert.ok(bar.y + bar.height <= tabBar.y, 'above the tab bar');
+        await screenshot(page, `frame-bar-${size.name}.png`);
+        // Nothing in the console on the way: no library warning, no error.
+        assert.deepEqual(problems, []);
+      });
+    });
+
+    it(`keeps the app's bar and the page's own card apart on the dashboard tab (${size.name})`, async () => {
+      await withApp(size, `bar-and-card-${size.name}`, async (page, problems) => {
+        await chooseFolder(page);
+        await page.getByTestId('message-bar').waitFor({ state: 'hidden', timeout: 30_000 });
+        await page.getByText('대시보드', { exact: true }).click();
+        await askForDownload(page, '도레미 송');
+        const bar = await barBox(page);
+        const card = frame(page).locator('#job');
+        await card.waitFor();
+        const cardBox = await card.boundingBox();
+        assert.ok(cardBox);
+        assert.ok(
+          !overlap(bar, cardBox),
+          `bar ${JSON.stringify(bar)}, card ${JSON.stringify(cardBox)}`,
+        );
+        await screenshot(page, `frame-bar-and-page-card-${size.name}.png`);
+        assert.deepEqual(problems, []);
+      });
+    });
+  }
+
+  it('draws a bar above an open dialog and its shade; Escape closes the dialog', async () => {
+    await withApp(PHONE, 'bar-over-dialog', async (page) => {
+      // No folder yet: the page's request opens the app's folder dialog.
+      await askForDownload(page, '도레미 송');
+      const dialog = page.getByTestId('path-dialog');
+      await dialog.waitFor();
+      // Meanwhile the folder is chosen elsewhere (another window of the app) and the page asks
+      // again: the app says so in a bar while its dialog is still up.
+      await page.evaluate((folder) => {
+        localStorage.setItem('melvora.pref.target_folder_path', JSON.stringify(`/${folder}`));
+      }, FOLDER);
+      await frame(page)
+        .locator('body')
+        .evaluate(() => {
+          const bridge = (
+            window as unknown as {
+              appBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+            }
+          ).appBridge;
+          return bridge.callHandler('onDownloadAction', { title: '도레미 송', isSmart: true });
+        });
+      const bar = await barBox(page);
+      assert.ok(await dialog.isVisible(), 'the dialog is still up');
+      // The bar, not the shade, is what lies on top where the bar is drawn.
+      const hit = await hitAt(page, bar);
+      assert.ok(hit.includes('message-bar'), `on top: ${hit.join(' < ')}`);
+      await screenshot(page, 'frame-bar-over-dialog.png');
+
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      // Escape dismisses: no settings page was opened.
+      assert.equal(await page.getByLabel('뒤로 가기').count(), 0);
+    });
+  });
+
+  it('keeps the focus out of the hidden tabs and moves between tabs with the arrow keys', async () => {
+    await withApp(PHONE, 'keyboard', async (page) => {
+      // The page is shown in full before the keys go.
+      await frame(page).locator('#q').waitFor();
+      const seen: { inHidden: boolean; what: string }[] = [];
+      await page.getByTestId('tab-Dashboard').focus();
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Tab');
+        seen.push(
+          await page.evaluate(() => {
+            const el = document.activeElement;
+            let inHidden = false;
+            for (let at = el; at; at = at.parentElement) {
+              if (at.getAttribute('aria-hidden') === 'true' || (at as HTMLElement).inert)
+                inHidden = true;
+            }
+            return { inHidden, what: el ? `${el.tagName} ${el.getAttribute('data-testid')}` : '' };
+          }),
+        );
+      }
+      assert.deepEqual(
+        seen.filter((s) => s.inHidden),
+        [],
+        `focus went: ${seen.map((s) => s.what).join(', ')}`,
+      );
+      // A key pressed on the dashboard reaches nothing of the hidden settings.
+      assert.equal(
+        await page.getByTestId('folder-row').evaluate((el) => el.matches(':focus')),
+        false,
+      );
+
+      // The tab bar: one stop of the Tab key, the arrow keys move the selection and the focus.
+      const tab = (name: string) => page.getByTestId(`tab-${name}`);
+      await tab('Dashboard').focus();
+      const steps: [string, string][] = [
+        ['ArrowRight', 'Playlist'],
+        ['ArrowRight', 'SettingsTab'],
+        ['ArrowRight', 'Dashboard'],
+        ['ArrowLeft', 'SettingsTab'],
+        ['Home', 'Dashboard'],
+        ['End', 'SettingsTab'],
+      ];
+      for (const [key, name] of steps) {
+        await page.keyboard.press(key);
+        await page.waitForFunction(
+          (id) =>
+            document.activeElement?.getAttribute('data-testid') === id &&
+            document.activeElement.getAttribute('aria-selected') === 'true',
+          `tab-${name}`,
+          { timeout: 5_000 },
+        );
+      }
+      assert.deepEqual(
+        await page
+          .getByRole('tab')
+          .evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).tabIndex)),
+        [-1, -1, 0],
+      );
+      await page.getByText('V3 모바일 전용 환경설정').waitFor();
+      await screenshot(page, 'frame-keyboard-settings.png');
+    });
+  });
+
+  it('names the settings and the tabs in Korean, following their state', async () => {
+    await withApp(PHONE, 'labels', async (page) => {
+      // Screen readers read the page in the language it names.
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'ko');
+      await page.getByText('환경설정', { exact: true }).click();
+      await page
+        .getByLabel('타겟 음악 저장 폴더: 선택되지 않음 (기본 Download 폴더로 작동)')
+        .waitFor();
+      await page.getByTestId('folder-row').click();
+      await page.getByLabel(`타겟 음악 저장 폴더: /${FOLDER}`).waitFor();
+
+      const dash = page.getByRole('radio', { name: /가수 - 곡제목\.mp3/ });
+      const bracket = page.getByRole('radio', { name: /\[가수\] 곡제목\.mp3/ });
+      assert.equal(await dash.getAttribute('aria-checked'), 'true');
+      await bracket.click();
+      assert.equal(await bracket.getAttribute('aria-checked'), 'true');
+      assert.equal(await dash.getAttribute('aria-checked'), 'false');
+      // Each rule is one control: the mark inside the row takes no focus of its own.
+      assert.equal(await page.getByRole('radio').count(), 2);
+
+      const tabs: [string, string][] = [
+        ['대시보드', 'false'],
+        ['재생목록', 'false'],
+        ['환경설정', 'true'],
+      ];
+      for (const [name, selected] of tabs) {
+        const tab = page.getByRole('tab', { name: `${name} 탭` });
+        assert.equal(await tab.getAttribute('aria-selected'), selected);
+        // The label is at least the platforms' readable minimum.
+        const size = await tab
+          .getByText(name, { exact: true })
+          .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+        assert.ok(size >= 12, `${name}: ${size}px`);
+      }
+      // The limit slider: focused by the Tab key, moved by the arrow keys, read with its value.
+      const slider = page.getByRole('slider', { name: '검색 결과 출력 개수' });
+      assert.equal(await slider.getAttribute('aria-valuetext'), '5 개 항목 스캔');
+      await slider.focus();
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      await page.getByText('7 개 항목 스캔', { exact: true }).waitFor();
+      assert.equal(await slider.getAttribute('aria-valuenow'), '7');
+      assert.equal(
+        await page.evaluate(() => localStorage.getItem('melvora.pref.search_limit')),
+        '7',
+      );
+      await screenshot(page, 'frame-settings-phone.png');
+      await page.setViewportSize(DESKTOP);
+      await page.waitForFunction(() => innerWidth === 1280);
+      await screenshot(page, 'frame-settings-desktop.png');
+    });
+  });
+
+  it('has no serious or critical accessibility violation on the dashboard and settings tabs (axe-core)', async () => {
+    await withApp(PHONE, 'axe', async (page) => {
+      await chooseFolder(page);
+      await page.getByTestId('message-bar').waitFor({ state: 'hidden', timeout: 30_000 });
+      const found: Record<string, unknown> = {};
+      await page.getByText('대시보드', { exact: true }).click();
+      await frame(page).locator('#q').waitFor();
+      found.dashboard = await axeViolations(page);
+      const pageFrame = page.frames().find((f) => f.url().startsWith(dashboard.url));
+      assert.ok(pageFrame, 'the dashboard page in its frame');
+      await pageFrame.locator('.card').first().waitFor();
+      found.dashboardPage = await axeViolations(pageFrame);
+      await page.getByText('환경설정', { exact: true }).click();
+      await page.getByText('V3 모바일 전용 환경설정').waitFor();
+      found.settings = await axeViolations(page);
+      assert.deepEqual(found, { dashboard: [], dashboardPage: [], settings: [] });
+    });
+  });
+
+  // The playlist's slider has no name and no value for screen readers yet; its screen is being
+  // rewritten, and this scan is to pass with that rewrite.
+  it(
+    'has no serious or critical accessibility violation on the playlist tab (axe-core)',
+    { todo: 'the position slider needs its name and value' },
+    async () => {
+      await withApp(PHONE, 'axe-playlist', async (page) => {
+        await page.getByText('재생목록', { exact: true }).click();
+        await page.getByTestId('playlist-page').waitFor();
+        const found = await axeViolations(page);
+        console.log(`axe on the playlist: ${JSON.stringify(found)}`);
+        assert.deepEqual(found, []);
+      });
+    },
+  );
+});
