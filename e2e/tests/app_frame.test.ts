@@ -372,19 +372,13 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
     });
   });
 
-  // The playlist's slider has no name and no value for screen readers yet; its screen is being
-  // rewritten, and this scan is to pass with that rewrite.
-  it(
-    'has no serious or critical accessibility violation on the playlist tab (axe-core)',
-    { todo: 'the position slider needs its name and value' },
-    async () => {
-      await withApp(PHONE, 'axe-playlist', async (page) => {
-        await page.getByText('재생목록', { exact: true }).click();
-        await page.getByTestId('playlist-page').waitFor();
-        const found = await axeViolations(page);
-        console.log(`axe on the playlist: ${JSON.stringify(found)}`);
-        assert.deepEqual(found, []);
-      });
-    },
-  );
+  it('has no serious or critical accessibility violation on the playlist tab (axe-core)', async () => {
+    await withApp(PHONE, 'axe-playlist', async (page) => {
+      await page.getByText('재생목록', { exact: true }).click();
+      await page.getByTestId('playlist-page').waitFor();
+      const found = await axeViolations(page);
+      console.log(`axe on the playlist: ${JSON.stringify(found)}`);
+      assert.deepEqual(found, []);
+    });
+  });
 });

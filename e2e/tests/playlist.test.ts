@@ -555,7 +555,7 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       assert.equal((await rows(page))[1]!.color, ACCENT);
       assert.equal(
         await page.getByTestId('repeat-button').getAttribute('aria-label'),
-        'repeat one',
+        '한 곡 반복',
       );
       const shuffleColor = await page
         .getByTestId('shuffle-button-icon')
@@ -772,6 +772,18 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       await page.getByTestId('mini-player').waitFor();
       assert.equal(await page.getByTestId('track-row').count(), names.length);
       await screenshot(page, 'playlist-collapsed');
+
+      // The browser's Back collapses the full player and stays in the app; so does Escape.
+      await page.getByTestId('mini-player').click({ position: { x: 200, y: 20 } });
+      await page.getByTestId('full-player').waitFor();
+      await page.goBack();
+      await page.getByTestId('mini-player').waitFor();
+      assert.equal(page.url(), app.url);
+      await page.getByTestId('mini-player').click({ position: { x: 200, y: 20 } });
+      await page.getByTestId('full-player').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('mini-player').waitFor();
+      assert.equal(page.url(), app.url);
     });
   });
 

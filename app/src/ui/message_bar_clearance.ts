@@ -1,7 +1,7 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useEffect } from 'react';
 
 import type { MessageBarController } from './message_bar';
+import { useScreenFocused } from './screen_focus';
 
 /**
  * Keeps the message bars above the bottom `height` of the calling screen while that screen is
@@ -9,10 +9,9 @@ import type { MessageBarController } from './message_bar';
  * A height of 0 keeps no room.
  */
 export function useMessageBarClearance(messages: MessageBarController, height: number): void {
-  useFocusEffect(
-    useCallback(() => {
-      if (height <= 0) return undefined;
-      return messages.reserveBottom(height);
-    }, [height, messages]),
-  );
+  const focused = useScreenFocused();
+  useEffect(() => {
+    if (!focused || height <= 0) return undefined;
+    return messages.reserveBottom(height);
+  }, [focused, height, messages]);
 }

@@ -42,6 +42,21 @@ describe('the tab screen', () => {
   });
 });
 
+describe('the empty playlist', () => {
+  it('leads to the folder choice without a folder, and to the dashboard with an empty one', async () => {
+    const services = await showApp();
+    fireEvent.press(screen.getByTestId('tab-Playlist'));
+    await act(async () => fireEvent.press(screen.getByTestId('empty-choose-folder')));
+    expect(rootNavigation.getCurrentRoute()?.name).toBe('SettingsTab');
+
+    const prefs = await services.preferences.getPreferences();
+    await act(async () => prefs.setString('target_folder_path', '/no/such/folder'));
+    fireEvent.press(screen.getByTestId('tab-Playlist'));
+    await act(async () => fireEvent.press(await screen.findByTestId('empty-find-music')));
+    expect(rootNavigation.getCurrentRoute()?.name).toBe('Dashboard');
+  });
+});
+
 describe('the tab screen for the first frame, the keyboard and screen readers', () => {
   it('draws only the tab shown first in the first frame, and the others just after it', async () => {
     const services = createTestServices();

@@ -99,12 +99,14 @@ function readLine(line: string, metadata: Record<string, string>): RawLine | str
   return { times, text };
 }
 
-/** Parses the text of an LRC file (already decoded, without its byte-order mark). */
+/** Parses the text of an LRC file, already decoded (a byte-order mark at its start is dropped). */
 export function parseLrc(source: string): LrcDocument {
-  const metadata: Record<string, string> = {};
+  // No prototype, so that a key such as "constructor" is a key like any other.
+  const metadata = Object.create(null) as Record<string, string>;
   const untimedLines: string[] = [];
   const raw: RawLine[] = [];
-  for (const line of source.split(/\r\n|\r|\n/)) {
+  const text = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
+  for (const line of text.split(/\r\n|\r|\n/)) {
     const read = readLine(line, metadata);
     if (read === null) continue;
     if (typeof read === 'string') untimedLines.push(read);

@@ -1,8 +1,10 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, TextInput } from 'react-native-paper';
 
 import { Icon, type IconName } from '../../ui/icon';
+import { useEscapeKey } from '../../ui/escape_key';
+import { useFocusOnOpen } from '../../ui/focus_on_open';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import type { PlaylistController } from './playlist_controller';
@@ -44,6 +46,12 @@ export const FileActionDialogs = memo(function FileActionDialogs({
   const sheet = useControllerState(controller, (s) => s.sheet);
   const rename = useControllerState(controller, (s) => s.renameDialog);
   const remove = useControllerState(controller, (s) => s.deleteDialog);
+  // Escape closes what is on top; opening moves the keyboard's focus in, closing gives it back.
+  useEscapeKey(sheet !== null, () => controller._closeSheet());
+  useEscapeKey(rename !== null, () => controller._cancelDialog());
+  useEscapeKey(remove !== null, () => controller._cancelDialog());
+  const sheetFocus = useFocusOnOpen<View>(sheet !== null);
+  const deleteFocus = useFocusOnOpen<View>(remove !== null);
   return (
     <Portal>
       <Modal
@@ -53,20 +61,22 @@ export const FileActionDialogs = memo(function FileActionDialogs({
         contentContainerStyle={styles.sheet}
         testID="file-action-sheet"
       >
-        <SheetRow
-          icon="edit"
-          color={colors.blue}
-          text="파일명 변경"
-          testID="sheet-rename"
-          onPress={() => controller._chooseRename()}
-        />
-        <SheetRow
-          icon="delete-forever"
-          color={colors.danger}
-          text="파일 영구 삭제"
-          testID="sheet-delete"
-          onPress={() => controller._chooseDelete()}
-        />
+        <View ref={sheetFocus}>
+          <SheetRow
+            icon="edit"
+            color={colors.blue}
+            text="파일명 변경"
+            testID="sheet-rename"
+            onPress={() => controller._chooseRename()}
+          />
+          <SheetRow
+            icon="delete-forever"
+            color={colors.danger}
+            text="파일 영구 삭제"
+            testID="sheet-delete"
+            onPress={() => controller._chooseDelete()}
+          />
+        </View>
       </Modal>
 
       <Dialog
@@ -81,6 +91,8 @@ export const FileActionDialogs = memo(function FileActionDialogs({
             mode="flat"
             value={rename?.text ?? ''}
             onChangeText={(text) => controller._setRenameText(text)}
+            onSubmitEditing={() => void controller._confirmRename()}
+            returnKeyType="done"
             autoFocus
             dense
             style={styles.field}
@@ -127,24 +139,26 @@ export const FileActionDialogs = memo(function FileActionDialogs({
             </Text>
           ) : null}
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            onPress={() => controller._cancelDialog()}
-            textColor={colors.muted}
-            disabled={remove?.busy === true}
-          >
-            취소
-          </Button>
-          <Button
-            onPress={() => void controller._confirmDelete()}
-            disabled={remove?.busy === true}
-            textColor={colors.danger}
-            labelStyle={styles.bold}
-            testID="delete-confirm"
-          >
-            삭제 실행
-          </Button>
-        </Dialog.Actions>
+        <View ref={deleteFocus}>
+          <Dialog.Actions>
+            <Button
+              onPress={() => controller._cancelDialog()}
+              textColor={colors.muted}
+              disabled={remove?.busy === true}
+            >
+              취소
+            </Button>
+            <Button
+              onPress={() => void controller._confirmDelete()}
+              disabled={remove?.busy === true}
+              textColor={colors.danger}
+              labelStyle={styles.bold}
+              testID="delete-confirm"
+            >
+              삭제 실행
+            </Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );

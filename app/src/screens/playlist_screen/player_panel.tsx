@@ -3,6 +3,11 @@ import { memo, useMemo, useState, type ComponentType } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from '../../ui/icon';
+
+import { useBrowserBack } from '../../ui/browser_back';
+import { useEscapeKey } from '../../ui/escape_key';
+import { useScreenFocused } from '../../ui/screen_focus';
+import { sliderValueAfterKey } from '../../ui/slider_keys';
 import { colors } from '../../ui/theme';
 import { coverUri } from './cover_art';
 import { _formatDuration } from './format_duration';
@@ -76,6 +81,8 @@ function ControlButton({
   label,
   testID,
   onPress,
+  disabled = false,
+  selected,
 }: {
   icon: IconName;
   color: string;
@@ -83,11 +90,15 @@ function ControlButton({
   label: string;
   testID: string;
   onPress: () => void;
+  disabled?: boolean;
+  selected?: boolean;
 }) {
   return (
     <Pressable
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole="button"
+      accessibilityState={{ disabled, ...(selected === undefined ? {} : { selected }) }}
       accessibilityLabel={label}
       testID={testID}
       style={styles.control}
@@ -105,11 +116,43 @@ const keepClickInside =
     ? { onClick: (event: { stopPropagation(): void }) => event.stopPropagation() }
     : {};
 
+/** Repeat modes as the screen reader says them. */
+export const REPEAT_LABELS: Record<RepeatMode, string> = {
+  all: '전체 반복',
+  one: '한 곡 반복',
+  none: '반복 끔',
+};
+
+/** Keyboard steps of the position slider: 5 s an arrow, 30 s a page. */
+const SEEK_STEP_MS = 5_000;
+const SEEK_PAGE_MS = 30_000;
+
+// The slider by keyboard on the web build: the props react-native-web hands to its element.
+function seekKeys(controller: PlaylistController, value: number, max: number) {
+  if (Platform.OS !== 'web') return {};
+  return {
+    focusable: true,
+    onKeyDown: (event: { nativeEvent: { key: string }; preventDefault(): void }) => {
+      const next = sliderValueAfterKey(event.nativeEvent.key, value, {
+        min: 0,
+        max,
+        step: SEEK_STEP_MS,
+        pageStep: SEEK_PAGE_MS,
+      });
+      if (next === null || next === value) return;
+      event.preventDefault();
+      controller._seekTo(next);
+    },
+  };
+}
+
 /** The times and the slider: the only part of the page that a position event draws again. */
 function ProgressRow({ controller }: { controller: PlaylistController }) {
   const duration = useControllerState(controller, (s) => s.duration);
   const position = useControllerState(controller, (s) => s.position);
+  const current = useControllerState(controller, (s) => s.currentPath !== null);
   const { max, value } = sliderRangeOf(duration, position);
+  const valueText = `${_formatDuration(position)} / ${_formatDuration(duration)}`;
   return (
     <View style={styles.progressRow}>
       <Text style={styles.time} testID="position-text">
@@ -123,6 +166,14 @@ function ProgressRow({ controller }: { controller: PlaylistController }) {
           maximumValue={max}
           step={1}
           value={value}
+          disabled={!current}
+          accessibilityLabel="재생 위치"
+          accessibilityValue={{ min: 0, max, now: value, text: valueText }}
+          aria-valuemin={0}
+          aria-valuemax={max}
+          aria-valuenow={value}
+          aria-valuetext={valueText}
+          {...seekKeys(controller, value, max)}
           minimumTrackTintColor={colors.accent}
           maximumTrackTintColor={colors.accentFaint}
           thumbTintColor={colors.accent}
@@ -141,30 +192,36 @@ const ControlRow = memo(function ControlRow({ controller }: { controller: Playli
   const isShuffle = useControllerState(controller, (s) => s.isShuffle);
   const isPlaying = useControllerState(controller, (s) => s.isPlaying);
   const repeat: RepeatMode = useControllerState(controller, (s) => s.repeatMode);
+  // With no track to play, the controls look as inactive as they are.
+  const playable = useControllerState(controller, (s) => s.playlist.length > 0);
   return (
     <View style={styles.controlRow}>
       <ControlButton
         icon="shuffle"
         size={26}
         color={isShuffle ? colors.accent : colors.muted}
-        label="shuffle"
+        label={isShuffle ? '셔플 켜짐' : '셔플 꺼짐'}
+        selected={isShuffle}
         testID="shuffle-button"
         onPress={() => controller._toggleShuffle()}
       />
       <ControlButton
         icon="skip-previous"
         size={36}
-        color={colors.white}
-        label="previous"
+        color={playable ? colors.white : colors.muted}
+        disabled={!playable}
+        label="이전 곡"
         testID="previous-button"
         onPress={() => controller._playPrevTrack()}
       />
       <Pressable
         onPress={() => void controller._togglePlay()}
         accessibilityRole="button"
-        accessibilityLabel={isPlaying ? 'pause' : 'play'}
+        accessibilityLabel={isPlaying ? '일시정지' : '재생'}
+        accessibilityState={{ disabled: !playable }}
+        disabled={!playable}
         testID="play-button"
-        style={styles.playCircle}
+        style={[styles.playCircle, playable ? null : styles.inactive]}
       >
         <Icon
           name={isPlaying ? 'pause' : 'play-arrow'}
@@ -176,8 +233,9 @@ const ControlRow = memo(function ControlRow({ controller }: { controller: Playli
       <ControlButton
         icon="skip-next"
         size={36}
-        color={colors.white}
-        label="next"
+        color={playable ? colors.white : colors.muted}
+        disabled={!playable}
+        label="다음 곡"
         testID="next-button"
         onPress={() => controller._playNextTrack()}
       />
@@ -185,7 +243,7 @@ const ControlRow = memo(function ControlRow({ controller }: { controller: Playli
         icon={repeat === 'one' ? 'repeat-one' : 'repeat'}
         size={26}
         color={repeat === 'none' ? colors.muted : colors.accent}
-        label={`repeat ${repeat}`}
+        label={REPEAT_LABELS[repeat]}
         testID="repeat-button"
         onPress={() => controller._cycleRepeatMode()}
       />
@@ -207,14 +265,21 @@ export const PlayerPanel = memo(function PlayerPanel({
   const uri = useMemo(() => coverUri(albumArt), [albumArt]);
   const title = useControllerState(controller, panelTitleOf);
   const isExpanded = useControllerState(controller, (s) => s.isExpanded);
+  const focused = useScreenFocused();
+  // Escape closes the full player last, after whatever opened over it.
+  useEscapeKey(isExpanded && focused, () => controller._collapse());
+  // In the browser, Back collapses the full player instead of leaving the app.
+  useBrowserBack(isExpanded, () => controller._collapse());
 
   if (!isExpanded) {
     return (
       <Pressable
         style={[styles.panel, styles.miniPanel]}
         onPress={() => controller._expand()}
+        onLayout={(event) => controller._setMiniPlayerHeight(event.nativeEvent.layout.height)}
         testID="mini-player"
         accessibilityLabel={title}
+        accessibilityHint="전체 플레이어 열기"
       >
         <View style={styles.miniTop}>
           <View style={styles.miniCover}>
@@ -247,7 +312,7 @@ export const PlayerPanel = memo(function PlayerPanel({
         <Pressable
           onPress={() => controller._collapse()}
           accessibilityRole="button"
-          accessibilityLabel="collapse"
+          accessibilityLabel="플레이어 접기"
           testID="collapse-button"
           hitSlop={8}
           style={styles.collapseButton}
@@ -348,4 +413,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  inactive: { opacity: 0.4 },
 });

@@ -124,6 +124,8 @@ export interface PlaylistState {
   readonly searchQuery: string;
   /** The entries that match the query, in the list's order; null without a query. */
   readonly searchResults: readonly TrackEntry[] | null;
+  /** The mini player's measured height, which the message bars stay above. */
+  readonly miniPlayerHeight: number;
   readonly sheet: SheetState | null;
   readonly renameDialog: RenameDialogState | null;
   readonly deleteDialog: DeleteDialogState | null;
@@ -151,6 +153,7 @@ const INITIAL_STATE: PlaylistState = {
   searchOpen: false,
   searchQuery: '',
   searchResults: null,
+  miniPlayerHeight: 0,
   sheet: null,
   renameDialog: null,
   deleteDialog: null,
@@ -777,6 +780,10 @@ export class PlaylistController extends StateController<PlaylistState> {
   _collapse(): void {
     this.update({ isExpanded: false });
     this.memory.save({ isExpanded: false });
+  }
+
+  _setMiniPlayerHeight(height: number): void {
+    this.update({ miniPlayerHeight: Math.round(height) });
   }
 
   _toggleShuffle(): void {

@@ -1,8 +1,11 @@
-import { memo, useCallback, useEffect } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useServices } from '../../main/services_context';
+import { useEscapeKey } from '../../ui/escape_key';
+import { useScreenFocused, useShowTab } from '../../ui/screen_focus';
+import { useMessageBarClearance } from '../../ui/message_bar_clearance';
 import { Icon } from '../../ui/icon';
 import { colors, COLUMN_MAX_WIDTH } from '../../ui/theme';
 import { useControllerState, useOwnedController } from '../../ui/use_controller';
@@ -12,7 +15,10 @@ import { PlaylistController, type SortOrder } from './playlist_controller';
 import { NO_MATCH_TEXT, SearchField } from './search_field';
 import { SortMenu } from './sort_menu';
 import type { TrackEntry } from './track';
-import { TrackList } from './track_list';
+import { TrackList, type EmptyListAction } from './track_list';
+
+export const CHOOSE_FOLDER_TEXT = '저장 폴더 선택하기';
+export const FIND_MUSIC_TEXT = '대시보드에서 음악 찾기';
 
 // One function each for the life of the app: Paper cross-fades an icon whenever it changes.
 function refreshIcon({ size, color }: { size: number; color: string }) {
@@ -35,7 +41,11 @@ const TitleBar = memo(function TitleBar({ controller }: { controller: PlaylistCo
   const refresh = useCallback(() => controller._refresh(), [controller]);
   const openSearch = useCallback(() => controller._openSearch(), [controller]);
   const searchOpen = useControllerState(controller, (s) => s.searchOpen);
+  const searchQuery = useControllerState(controller, (s) => s.searchQuery);
   const wide = useWindowDimensions().width >= WIDE_WINDOW;
+  const focused = useScreenFocused();
+  // Escape closes the search (or empties the field always shown on a wide window).
+  useEscapeKey(focused && (searchOpen || searchQuery !== ''), () => controller._closeSearch());
   if (searchOpen && !wide) {
     return (
       <Appbar.Header style={styles.titleBar}>
@@ -83,7 +93,25 @@ const ListArea = memo(function ListArea({ controller }: { controller: PlaylistCo
     [controller],
   );
   const results = useControllerState(controller, (s) => s.searchResults);
+  const hasFolder = useControllerState(controller, (s) => s.folderPath !== '');
   const currentEntry = playlist[currentIndex] ?? null;
+  const showTab = useShowTab();
+  // The empty list leads on: to the folder choice in the settings, or to the dashboard's music.
+  const emptyAction = useMemo<EmptyListAction>(
+    () =>
+      hasFolder
+        ? {
+            label: FIND_MUSIC_TEXT,
+            onPress: () => showTab('Dashboard'),
+            testID: 'empty-find-music',
+          }
+        : {
+            label: CHOOSE_FOLDER_TEXT,
+            onPress: () => showTab('SettingsTab'),
+            testID: 'empty-choose-folder',
+          },
+    [hasFolder, showTab],
+  );
   return (
     <>
       {/* The whole list stays mounted under a search, so it keeps its scroll position. */}
@@ -93,6 +121,7 @@ const ListArea = memo(function ListArea({ controller }: { controller: PlaylistCo
           currentEntry={currentEntry}
           onPlay={play}
           onActions={showActions}
+          emptyAction={emptyAction}
         />
       </View>
       {results === null ? null : results.length === 0 ? (
@@ -118,6 +147,9 @@ export function PlaylistScreen() {
   const services = useServices();
   const controller = useOwnedController(() => new PlaylistController(services));
   const isExpanded = useControllerState(controller, (s) => s.isExpanded);
+  const miniPlayerHeight = useControllerState(controller, (s) => s.miniPlayerHeight);
+  // Message bars stay above the mini player's controls while the playlist is shown.
+  useMessageBarClearance(services.messages, isExpanded ? 0 : miniPlayerHeight);
 
   // The playlist's part of the main page's back key, whichever tab is shown: the full player
   // collapses while the playlist is shown; a press nothing else took ends the app.

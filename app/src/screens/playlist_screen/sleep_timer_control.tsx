@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Menu, Portal, TextInput } from 'react-native-paper';
 
 import { Icon } from '../../ui/icon';
+import { useEscapeKey } from '../../ui/escape_key';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import { _formatDuration } from './format_duration';
@@ -32,6 +33,8 @@ export const SleepTimerControl = memo(function SleepTimerControl({
   const open = useControllerState(controller, (s) => s.sleepMenuOpen);
   const dialog = useControllerState(controller, (s) => s.sleepDialog);
   const label = sleepTimerLabelOf(timer);
+  useEscapeKey(open, () => controller._closeSleepMenu());
+  useEscapeKey(dialog !== null, () => controller._closeSleepDialog());
   const minutes = dialog ? controller.sleepDialogMinutes() : null;
   return (
     <>

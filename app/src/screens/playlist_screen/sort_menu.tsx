@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 
 import { Icon } from '../../ui/icon';
+import { useEscapeKey } from '../../ui/escape_key';
 import { colors } from '../../ui/theme';
 import type { SortOrder } from './library_listing';
 
@@ -32,6 +33,7 @@ export const SortMenu = memo(function SortMenu({
 }) {
   // Whether the menu is open is the button's own business, not the playlist's.
   const [open, setOpen] = useState(false);
+  useEscapeKey(open, () => setOpen(false));
   return (
     <Menu
       visible={open}

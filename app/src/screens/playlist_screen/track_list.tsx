@@ -9,6 +9,13 @@ import { displayNameOf } from './track';
 
 export const EMPTY_LIST_TEXT = '폴더에 저장된 MP3 파일이 없습니다.';
 
+/** What the empty list offers to do next. */
+export interface EmptyListAction {
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly testID: string;
+}
+
 interface RowProps {
   entry: TrackEntry;
   current: boolean;
@@ -75,11 +82,13 @@ export const TrackList = memo(function TrackList({
   currentEntry,
   onPlay,
   onActions,
+  emptyAction,
 }: {
   data: readonly TrackEntry[];
   currentEntry: TrackEntry | null;
   onPlay: (entry: TrackEntry) => void;
   onActions: (entry: TrackEntry) => void;
+  emptyAction?: EmptyListAction;
 }) {
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<TrackEntry>) => (
@@ -96,6 +105,16 @@ export const TrackList = memo(function TrackList({
     return (
       <View style={styles.empty}>
         <Text style={styles.emptyText}>{EMPTY_LIST_TEXT}</Text>
+        {emptyAction ? (
+          <Pressable
+            onPress={emptyAction.onPress}
+            accessibilityRole="button"
+            style={styles.emptyButton}
+            testID={emptyAction.testID}
+          >
+            <Text style={styles.emptyButtonText}>{emptyAction.label}</Text>
+          </Pressable>
+        ) : null}
       </View>
     );
   }
@@ -127,4 +146,13 @@ const styles = StyleSheet.create({
   currentName: { color: colors.accent, fontWeight: 'bold' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { color: colors.muted, fontSize: 15, textAlign: 'center' },
+  emptyButton: {
+    marginTop: 20,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
+  emptyButtonText: { color: colors.accent, fontSize: 15, fontWeight: 'bold' },
 });

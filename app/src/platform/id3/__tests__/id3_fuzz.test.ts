@@ -339,6 +339,8 @@ it('a 2.4 tag of many frames whose sizes read two ways parses in time linear in 
   const bytes = tag(4, [frame24('TIT2', textBody(0, ascii('Title'))), ...frames]);
   const started = performance.now();
   const result = parseId3Tag(bytes);
-  expect(performance.now() - started).toBeLessThan(2000);
+  // A walk of the whole chain for each frame takes about 30 s here, the kept walks under 0.1 s;
+  // the bound leaves room for a busy machine.
+  expect(performance.now() - started).toBeLessThan(10_000);
   expect(result && [...result.frames]).toEqual([['TIT2', 'Title']]);
 });

@@ -82,6 +82,7 @@ describe('time tags and lines', () => {
       [[1000, 'z']],
     ],
     ['an unclosed tag', '[00:01.00]a\n[00:02.00', [[1000, 'a']]],
+    ['a byte-order mark left in the text', '\ufeff[00:01.00]a', [[1000, 'a']]],
   ];
   it.each(cases)('%s', (_name, text, expected) => {
     expect(timed(text)).toEqual(expected);
@@ -102,6 +103,10 @@ describe('metadata and offset', () => {
       re: 'x',
     });
     expect(timed('[ar:아이유]\n[00:01.00]첫 줄')).toEqual([[1000, '첫 줄']]);
+    expect({ ...parseLrc('[constructor:a]\n[toString:b]').metadata }).toEqual({
+      constructor: 'a',
+      tostring: 'b',
+    });
   });
 
   const offsets: [string, string, number, [number, string][]][] = [

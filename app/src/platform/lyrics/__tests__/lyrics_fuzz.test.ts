@@ -1,0 +1,95 @@
+// Mutated LRC files, as bytes: whatever they hold, decoding and parsing give lyrics or none, never
+// an error, and synced lines come out sorted, with whole non-negative times and one line of text.
+import { seededRandom } from '../../id3/__fixtures__/seeded_random';
+import { findLineAt, type Lyrics } from '../lyrics';
+import { lyricsFromLrcText } from '../lyrics_loader';
+import { decodeLyricsBytes } from '../lyrics_text';
+
+const SEED = 0x1c0ffee;
+const ROUNDS = 2000;
+
+const SEEDS = [
+  '\ufeff[ar:아이유]\r\n[offset:+150]\r\n[00:12.34][01:12.34]<00:12.34>이 <00:12.90>밤\r\n[00:05.1]a\r\n',
+  '[100:00.000]late\n[00:01:50]colon\n\n[00:02]\n',
+  '[ti:x]\rplain line\r[00:03.00] <00:03.50>word <00:04.00>',
+];
+const PIECES = [
+  '[',
+  ']',
+  '<',
+  '>',
+  ':',
+  '.',
+  '\r',
+  '\n',
+  '[00:01.00]',
+  '<00:02.00>',
+  '[offset:-99]',
+  '\ufeff',
+];
+
+function mutate(random: () => number, original: Uint8Array): Uint8Array {
+  const pick = (n: number) => Math.floor(random() * n);
+  let bytes = Array.from(original);
+  for (let step = 1 + pick(5); step > 0; step--) {
+    const at = pick(bytes.length + 1);
+    switch (pick(4)) {
+      case 0:
+        if (at < bytes.length) bytes[at] = bytes[at]! ^ (1 << pick(8));
+        break;
+      case 1:
+        bytes.splice(at, 0, ...Buffer.from(PIECES[pick(PIECES.length)]!));
+        break;
+      case 2:
+        bytes.splice(at, 1 + pick(6));
+        break;
+      default:
+        bytes = bytes.slice(0, at);
+    }
+  }
+  return Uint8Array.from(bytes);
+}
+
+function fault(lyrics: Lyrics): string | null {
+  if (lyrics.kind !== 'synced') return null;
+  let previous = -1;
+  for (const line of lyrics.lines) {
+    if (!Number.isInteger(line.timeMs) || line.timeMs < 0) return `time ${line.timeMs}`;
+    if (line.timeMs < previous) return 'lines out of order';
+    if (/[\r\n]/.test(line.text)) return 'a line break inside a line';
+    if (line.words.some((word) => !Number.isInteger(word.timeMs) || word.timeMs < 0))
+      return 'a word time';
+    previous = line.timeMs;
+  }
+  const last = lyrics.lines.length - 1;
+  if (findLineAt(lyrics.lines, lyrics.lines[last]!.timeMs) !== last) return 'findLineAt at the end';
+  return null;
+}
+
+it('mutated LRC files in UTF-8, UTF-16 and EUC-KR-like bytes', () => {
+  const random = seededRandom(SEED);
+  const originals = SEEDS.flatMap((text) => [
+    Uint8Array.from(Buffer.from(text)),
+    Uint8Array.from([0xff, 0xfe, ...Buffer.from(text, 'utf16le')]),
+    // Bytes that are not UTF-8 take the legacy path.
+    Uint8Array.from(Buffer.from(text, 'latin1').map((byte) => (byte > 0x7f ? 0xb0 : byte))),
+  ]);
+  const failures: string[] = [];
+  let synced = 0;
+  for (let round = 0; round < ROUNDS && failures.length < 5; round++) {
+    const input = mutate(random, originals[round % originals.length]!);
+    try {
+      const decoded = decodeLyricsBytes(input);
+      const lyrics = decoded ? lyricsFromLrcText(decoded.text) : { kind: 'none' as const };
+      if (lyrics.kind === 'synced') synced++;
+      const problem = fault(lyrics);
+      if (problem)
+        failures.push(`round ${round}: ${problem}\n${Buffer.from(input).toString('hex')}`);
+    } catch (error) {
+      failures.push(`round ${round}: ${String(error)}\n${Buffer.from(input).toString('hex')}`);
+    }
+  }
+  expect(failures).toEqual([]);
+  // Enough mutations must leave timed lines to check.
+  expect(synced).toBeGreaterThan(ROUNDS / 3);
+});
