@@ -3,7 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['.data/**', 'node_modules/**'] },
+  { ignores: ['.data/**', 'dist/**', 'node_modules/**'] },
   js.configs.recommended,
   {
     files: ['**/*.ts'],
@@ -41,7 +41,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['eslint.config.js'],
+    files: ['eslint.config.js', 'build.mjs'],
     languageOptions: { globals: globals.node },
   },
 );

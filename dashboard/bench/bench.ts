@@ -11,17 +11,14 @@ import { Library } from '../src/library.ts';
 import { mp3Args } from '../src/transcode.ts';
 import { benchParallelConversion } from './convert_bench.ts';
 import { benchIndex } from './index_bench.ts';
+import { benchScale } from './scale_bench.ts';
+import { seededRandom } from './random.ts';
 
 const FFMPEG = process.env.DASHBOARD_FFMPEG ?? 'ffmpeg';
 const RECORDS = 50_000;
 const QUERIES = 2_000;
 
-// A fixed pseudo-random sequence, so that runs compare.
-let seed = 20260101;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-  return seed / 0x7fffffff;
-}
+const random = seededRandom(20260101);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 
 const SYLLABLES = Array.from(
@@ -109,7 +106,8 @@ const gc = (globalThis as { gc?: () => void }).gc;
 // median and p99 latency in ms. It found none of the last two kinds of hit, so those two rows
 // time a scan that mostly comes up empty.
 const SEARCH_BEFORE_NOTE =
-  'the search before it matched a syllable being typed and folded Latin text, 15-core machine';
+  'the search before it matched a syllable being typed and folded Latin text, 15-core machine, ' +
+  'on the records of the generator before, which cycled: 641 distinct titles, so not alike';
 const SEARCH_BEFORE: Record<string, readonly [number, number] | undefined> = {
   all: [0.83, 3.62],
   'Korean substring': [0.6, 1.58],
@@ -128,6 +126,8 @@ const HEAP_BEFORE_MB = 10.9;
 function benchSearch(): void {
   console.log(`\n== Search: ${RECORDS.toLocaleString()} generated track records`);
   const data = records();
+  const distinct = new Set(data.map((r) => r.title)).size;
+  console.log(`distinct titles: ${distinct.toLocaleString()} (the generator before: 641)`);
   gc?.();
   const heapBefore = process.memoryUsage().heapUsed;
   const started = performance.now();
@@ -323,3 +323,4 @@ benchSearch();
 await benchConversion();
 await benchParallelConversion();
 await benchIndex();
+await benchScale();

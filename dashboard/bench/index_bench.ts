@@ -1,6 +1,7 @@
 // Start-up and scan figures on a library of real files made with ffmpeg: the first scan, a
 // restart with nothing changed, a rescan after 1% of the files changed, against a bare
 // music-metadata parseFile loop and a bare walk with one status query per file.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -10,10 +11,12 @@ import { parseFile } from 'music-metadata';
 import type { Config } from '../src/config.ts';
 import { runFfmpeg } from '../src/ffmpeg.ts';
 import { loadIndex, saveIndex, type IndexRecord } from '../src/index_store.ts';
-import { trackId } from '../src/library.ts';
 import { SearchIndex } from '@melvora/korean-match';
+import { trackId } from '../src/track_facts.ts';
 import { readTags } from '../src/tag_reader.ts';
-import { INDEX_FILE, startDashboard } from '../src/server.ts';
+import { INDEX_FILE } from '../src/server.ts';
+import type * as ServerModule from '../src/server.ts';
+import { seededRandom } from './random.ts';
 
 const FFMPEG = process.env.DASHBOARD_FFMPEG ?? 'ffmpeg';
 const FILES = 5_000;
@@ -61,11 +64,7 @@ const SEEDS: Seed[] = [
   { ext: 'wav', share: 0.07, codec: ['-c:a', 'pcm_s16le'], cover: false },
 ];
 
-let seed = 20261220;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-  return seed / 0x7fffffff;
-}
+const random = seededRandom(20261220);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 const WORDS = Array.from('사랑별빛바다하늘노래꿈봄밤여름가을겨울바람구름비눈길꽃');
 const word = (): string =>
@@ -239,9 +238,71 @@ async function countReads(fn: () => Promise<unknown>): Promise<number> {
 }
 
 const ms = (x: number): string => `${x.toFixed(0)} ms`;
+const gc = (globalThis as { gc?: () => void }).gc;
+
+/** The peak resident memory (MB) of the built service over its first scan of the library. */
+async function firstScanPeak(dist: string): Promise<number> {
+  const data = await fsp.mkdtemp(path.join(os.tmpdir(), 'dashboard-bench-peak-'));
+  const args = ['--library', LIBRARY_DIR, '--data', data, '--port', '0', '--no-watch'];
+  const child = spawn(process.execPath, [path.join(dist, 'main.js'), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (/Indexed \d+ tracks/.test(out)) resolve();
+      });
+      child.on('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)));
+    });
+    const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    return Math.round(Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]) / 1024);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    await fsp.rm(data, { recursive: true, force: true });
+  }
+}
+
+/** Debian's Python, where python3-mutagen installs (a python3 earlier on PATH may lack it). */
+const PYTHON = '/usr/bin/python3';
+const MUTAGEN_LOOP = `
+import json, sys, time
+import mutagen
+files = sys.stdin.read().split("\\n")
+wall, cpu = time.perf_counter(), time.process_time()
+for f in files:
+    m = mutagen.File(f, easy=True)
+    if m is not None:
+        tags = m.tags or {}
+        facts = (tags.get("title"), tags.get("artist"), tags.get("album"), m.info.length)
+print(json.dumps({"wall": (time.perf_counter() - wall) * 1000, "cpu": (time.process_time() - cpu) * 1000}))
+`;
+
+/** A loop of python3-mutagen over the files: its wall and CPU time, or why it did not run. */
+function mutagenLoop(files: string[]): Promise<{ wall: number; cpu: number } | string> {
+  return new Promise((resolve) => {
+    const child = spawn(PYTHON, ['-c', MUTAGEN_LOOP], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('error', (e) => resolve(`${PYTHON} did not start (${e.message})`));
+    child.on('exit', (code) => {
+      if (code === 0) resolve(JSON.parse(out) as { wall: number; cpu: number });
+      else if (err.includes('ModuleNotFoundError')) resolve('python3-mutagen is not installed');
+      else resolve(`the loop failed: ${err.trim().split('\n').pop() ?? code}`);
+    });
+    child.stdin.end(files.join('\n'));
+  });
+}
 const was = (x: number): string => ` (before ${ms(x)})`;
 
 export async function benchIndex(): Promise<void> {
+  // The built service, as `npm start` runs it (its tag workers without tsx).
+  const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+  const { startDashboard } = (await import(path.join(dist, 'server.js'))) as typeof ServerModule;
   console.log(`\n== Start and scan: ${FILES.toLocaleString()} tagged files made with ffmpeg`);
   await ensureLibrary();
   const files = await bareWalk();
@@ -260,6 +321,7 @@ export async function benchIndex(): Promise<void> {
       await parseFile(f);
     }),
   );
+  const mutagen = [await mutagenLoop(files), await mutagenLoop(files), await mutagenLoop(files)];
   const sample = files.filter((_, i) => i % 50 === 0);
   const parseReads = await countReads(async () => {
     for (const f of sample) await parseFile(f);
@@ -270,6 +332,7 @@ export async function benchIndex(): Promise<void> {
 
   const rounds: {
     firstScan: number;
+    firstScanCpu: number;
     firstSearch: number;
     scanEnd: number;
     rescan: number;
@@ -278,11 +341,16 @@ export async function benchIndex(): Promise<void> {
     const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'dashboard-bench-index-'));
     try {
       // First scan: no saved index.
-      let first!: Awaited<ReturnType<typeof startDashboard>>;
+      let first!: ServerModule.Dashboard;
+      gc?.();
+      const cpu0 = process.cpuUsage();
       const firstScan = await time(async () => {
         first = await startDashboard(config(dataDir));
         await first.scanned;
       });
+      // Every thread of the process: the service's and its tag workers'.
+      const cpu = process.cpuUsage(cpu0);
+      const firstScanCpu = (cpu.user + cpu.system) / 1000;
       await first.close();
 
       // Restart, nothing changed: until a search answers over HTTP, and until the check ends.
@@ -309,7 +377,7 @@ export async function benchIndex(): Promise<void> {
       });
       if (read !== changed.length) throw new Error(`rescan read ${read}, not ${changed.length}`);
       await restarted.close();
-      rounds.push({ firstScan, firstSearch, scanEnd, rescan });
+      rounds.push({ firstScan, firstScanCpu, firstSearch, scanEnd, rescan });
     } finally {
       await fsp.rm(dataDir, { recursive: true, force: true });
     }
@@ -364,6 +432,7 @@ export async function benchIndex(): Promise<void> {
     await fsp.rm(bigDir, { recursive: true, force: true });
   }
 
+  const peakMb = await firstScanPeak(dist);
   const perFile = (reads: number, n: number) => (reads / n).toFixed(1);
   console.log('median of 3 runs, files in the page cache:');
   console.log(`  bare walk, one status query per file:   ${ms(walkMs)}`);
@@ -374,6 +443,25 @@ export async function benchIndex(): Promise<void> {
   console.log(
     `  first scan:                             ${ms(m('firstScan'))}${was(BEFORE.firstScanMs)} ` +
       `(${perFile(scanReads, sample.length)} reads a file; goal: at most the bare loop)`,
+  );
+  const runs = mutagen.filter((r): r is { wall: number; cpu: number } => typeof r !== 'string');
+  if (runs.length === mutagen.length) {
+    const wall = median(runs.map((r) => r.wall));
+    const cpu = median(runs.map((r) => r.cpu));
+    console.log(
+      `    against a python3-mutagen loop over the same files: ${ms(wall)} wall, ${ms(cpu)} CPU; ` +
+        `the scan takes ${(m('firstScan') / wall).toFixed(2)}× its wall time (aim: within 1.2×) ` +
+        `and ${(m('firstScanCpu') / cpu).toFixed(2)}× its CPU time (aim: within 3×)`,
+    );
+  } else {
+    console.log(
+      `    (no python3-mutagen comparison: ${String(mutagen.find((r) => typeof r === 'string'))})`,
+    );
+  }
+  console.log(
+    `    CPU time of the first scan, every thread: ${ms(m('firstScanCpu'))}; peak resident ` +
+      `memory of the built service over its first scan, as a process of its own: ${peakMb} MB ` +
+      `(aim: under 250 MB)`,
   );
   console.log(`  restart, nothing changed:`);
   console.log(

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { FILE_ID } from './ids.ts';
-import { resolveInside } from './library.ts';
+import { resolveInside } from './paths.ts';
 
 const CACHED_NAME = new RegExp(`^(${FILE_ID.source.slice(1, -1)})\\.mp3$`);
 const USES_FILE = 'uses.json';

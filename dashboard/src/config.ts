@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 export interface Config {
   port: number;
@@ -31,55 +32,152 @@ export const DEFAULT_DATA_DIR = path.resolve(
   '.data',
 );
 
-export const HELP = `Usage: npm start -w dashboard -- [options]
+/** One option: its flag, its environment variable, its default and its help text. */
+interface OptionSpec {
+  /** The flag without its dashes. */
+  name: string;
+  env: string;
+  /** The value's placeholder in the help; none for a flag that takes no value. */
+  value?: string;
+  /** The value used when neither the command line nor the environment gives one. */
+  default?: () => string;
+  /** The default as the help says it, where the value alone would not say it. */
+  shown?: string;
+  help: string[];
+}
 
-Finds music in a library folder, converts it to MP3 with ffmpeg and serves it to the app.
+/** Every option of the service, once: the parser's options, the defaults and the help. */
+export const OPTIONS: readonly OptionSpec[] = [
+  {
+    name: 'port',
+    env: 'DASHBOARD_PORT',
+    value: 'N',
+    default: () => '8787',
+    help: ['port to listen on, 0 for any free one'],
+  },
+  {
+    name: 'host',
+    env: 'DASHBOARD_HOST',
+    value: 'ADDRESS',
+    default: () => '127.0.0.1',
+    help: ['address to bind'],
+  },
+  {
+    name: 'library',
+    env: 'DASHBOARD_LIBRARY',
+    value: 'DIR',
+    shown: 'a demo library generated in the data folder',
+    help: ['source library folder, scanned recursively'],
+  },
+  {
+    name: 'data',
+    env: 'DASHBOARD_DATA',
+    value: 'DIR',
+    default: () => DEFAULT_DATA_DIR,
+    shown: 'dashboard/.data',
+    help: ['data folder for the index, the cache and the demo library'],
+  },
+  {
+    name: 'cache',
+    env: 'DASHBOARD_CACHE',
+    value: 'DIR',
+    shown: 'DATA/cache',
+    help: ['converted-file cache'],
+  },
+  {
+    name: 'ffmpeg',
+    env: 'DASHBOARD_FFMPEG',
+    value: 'PATH',
+    default: () => 'ffmpeg',
+    shown: 'ffmpeg on PATH',
+    help: ['ffmpeg program'],
+  },
+  {
+    name: 'allowed-origins',
+    env: 'DASHBOARD_ALLOWED_ORIGINS',
+    value: 'LIST',
+    default: () => 'http://127.0.0.1:8080,http://localhost:8080',
+    help: ['comma-separated origins that may frame the page and talk to it'],
+  },
+  {
+    name: 'allowed-hosts',
+    env: 'DASHBOARD_ALLOWED_HOSTS',
+    value: 'LIST',
+    default: () => '',
+    shown: 'none',
+    help: [
+      'comma-separated host names the service answers to besides the bound',
+      'address and localhost (needed when binding a non-loopback address',
+      'and reached by a name)',
+    ],
+  },
+  {
+    name: 'jobs',
+    env: 'DASHBOARD_JOBS',
+    value: 'N',
+    default: () => String(os.availableParallelism()),
+    shown: 'cores',
+    help: ['conversions at once, at most one per core'],
+  },
+  {
+    name: 'bitrate',
+    env: 'DASHBOARD_BITRATE',
+    value: 'KBPS',
+    default: () => '192',
+    help: ['constant MP3 bit rate'],
+  },
+  {
+    name: 'cache-max-mb',
+    env: 'DASHBOARD_CACHE_MAX_MB',
+    value: 'N',
+    default: () => '4096',
+    help: [
+      'size of the converted files in MB (1 MB = 2^20 bytes) above which',
+      'the least recently used are deleted, 0 for no limit',
+    ],
+  },
+  {
+    name: 'job-timeout',
+    env: 'DASHBOARD_JOB_TIMEOUT',
+    value: 'S',
+    default: () => '1800',
+    help: [
+      'seconds after which a conversion is stopped, and for which a finished',
+      'file waits for the page to fetch it',
+    ],
+  },
+  {
+    name: 'max-pending-jobs',
+    env: 'DASHBOARD_MAX_PENDING_JOBS',
+    value: 'N',
+    default: () => '16',
+    help: ['jobs whose file the page has not fetched yet, at most'],
+  },
+  {
+    name: 'no-watch',
+    env: 'DASHBOARD_WATCH=0',
+    shown: 'the library folder is watched',
+    help: ['do not watch the library; rescan with POST /api/rescan'],
+  },
+];
 
-Options (each also read from the environment variable in brackets; the option wins):
-  --port N               port to listen on, 0 for any free one  [DASHBOARD_PORT] (8787)
-  --host ADDRESS         address to bind                        [DASHBOARD_HOST] (127.0.0.1)
-  --library DIR          source library folder, scanned recursively
-                                                                [DASHBOARD_LIBRARY]
-                         (default: a demo library generated in the data folder)
-  --data DIR             data folder for the cache and demo library
-                                                                [DASHBOARD_DATA] (dashboard/.data)
-  --cache DIR            converted-file cache                   [DASHBOARD_CACHE] (DATA/cache)
-  --ffmpeg PATH          ffmpeg program                         [DASHBOARD_FFMPEG] (ffmpeg on PATH)
-  --allowed-origins LIST comma-separated origins that may frame the page and talk to it
-                                                                [DASHBOARD_ALLOWED_ORIGINS]
-                         (http://127.0.0.1:8080,http://localhost:8080)
-  --allowed-hosts LIST   comma-separated host names the service answers to besides the bound
-                         address and localhost (needed when binding a non-loopback address
-                         and reached by a name)                 [DASHBOARD_ALLOWED_HOSTS] ()
-  --jobs N               conversions at once, at most one per core [DASHBOARD_JOBS] (cores)
-  --bitrate KBPS         constant MP3 bit rate                  [DASHBOARD_BITRATE] (192)
-  --cache-max-mb N       size of the converted files in MB (1 MB = 2^20 bytes) above which
-                         the least recently used are deleted, 0 for no limit
-                                                                [DASHBOARD_CACHE_MAX_MB] (4096)
-  --job-timeout S        seconds after which a conversion is stopped, and for which a finished
-                         file waits for the page to fetch it    [DASHBOARD_JOB_TIMEOUT] (1800)
-  --max-pending-jobs N   jobs whose file the page has not fetched yet, at most
-                                                                [DASHBOARD_MAX_PENDING_JOBS] (16)
-  --no-watch             do not watch the library; rescan with POST /api/rescan
-                                                                [DASHBOARD_WATCH=0]
-  -h, --help             show this text
-`;
+const flag = (o: OptionSpec): string => `--${o.name}${o.value ? ` ${o.value}` : ''}`;
+const INDENT = ' '.repeat(25);
 
-const OPTIONS: Record<string, string> = {
-  '--port': 'DASHBOARD_PORT',
-  '--host': 'DASHBOARD_HOST',
-  '--library': 'DASHBOARD_LIBRARY',
-  '--data': 'DASHBOARD_DATA',
-  '--cache': 'DASHBOARD_CACHE',
-  '--ffmpeg': 'DASHBOARD_FFMPEG',
-  '--allowed-origins': 'DASHBOARD_ALLOWED_ORIGINS',
-  '--jobs': 'DASHBOARD_JOBS',
-  '--bitrate': 'DASHBOARD_BITRATE',
-  '--cache-max-mb': 'DASHBOARD_CACHE_MAX_MB',
-  '--allowed-hosts': 'DASHBOARD_ALLOWED_HOSTS',
-  '--job-timeout': 'DASHBOARD_JOB_TIMEOUT',
-  '--max-pending-jobs': 'DASHBOARD_MAX_PENDING_JOBS',
-};
+export const HELP = [
+  'Usage: npm start -w dashboard -- [options]',
+  '',
+  'Finds music in a library folder, converts it to MP3 with ffmpeg and serves it to the app.',
+  '',
+  'Options (each also read from the environment variable in brackets; the option wins):',
+  ...OPTIONS.flatMap((o) => [
+    `  ${flag(o).padEnd(23)}${o.help[0]!}`,
+    ...o.help.slice(1).map((line) => INDENT + line),
+    `${INDENT}[${o.env}] (${o.shown ?? o.default?.() ?? ''})`,
+  ]),
+  '  -h, --help             show this text',
+  '',
+].join('\n');
 
 export class ConfigError extends Error {}
 
@@ -123,70 +221,96 @@ export function parseHostName(value: string): string {
   return name;
 }
 
+/** The option (`--name`) a message of `parseArgs` is about, for a message of our own. */
+const named = (message: string): string => /'(-[^' ]+)/.exec(message)?.[1] ?? message;
+
+function parseCommandLine(argv: readonly string[]): Record<string, string | boolean | undefined> {
+  try {
+    return parseArgs({
+      args: [...argv],
+      options: {
+        ...Object.fromEntries(
+          OPTIONS.map((o) => [
+            o.name,
+            { type: o.value ? ('string' as const) : ('boolean' as const) },
+          ]),
+        ),
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (e) {
+    const { code, message } = e as NodeJS.ErrnoException;
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      const name = named(message);
+      throw new ConfigError(
+        message.includes('ambiguous')
+          ? `${name}: a value that begins with "-" goes after "=" (${name}=VALUE)`
+          : `${name} needs a value`,
+      );
+    }
+    if (code?.startsWith('ERR_PARSE_ARGS_') === true) {
+      throw new ConfigError(`unknown option: ${named(message)} (see --help)`);
+    }
+    throw e;
+  }
+}
+
 export function parseConfig(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): ParseResult {
-  const values: Record<string, string> = {};
-  for (const [option, variable] of Object.entries(OPTIONS)) {
-    const fromEnv = env[variable];
-    if (fromEnv !== undefined && fromEnv !== '') values[option] = fromEnv;
+  const given = parseCommandLine(argv);
+  if (given.help === true) return { help: true };
+  /** Each option's value: the command line's, else the environment's, else the default. */
+  const values: Record<string, string | undefined> = {};
+  for (const o of OPTIONS) {
+    if (!o.value) continue;
+    const fromArgs = given[o.name];
+    const fromEnv = env[o.env];
+    values[o.name] =
+      typeof fromArgs === 'string'
+        ? fromArgs
+        : fromEnv !== undefined && fromEnv !== ''
+          ? fromEnv
+          : o.default?.();
   }
-  let watch = env.DASHBOARD_WATCH !== '0' && env.DASHBOARD_WATCH !== 'false';
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '-h' || arg === '--help') return { help: true };
-    if (arg === '--no-watch') {
-      watch = false;
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = eq === -1 ? arg : arg.slice(0, eq);
-    if (!(name in OPTIONS)) throw new ConfigError(`unknown option: ${arg} (see --help)`);
-    let value: string | undefined;
-    if (eq !== -1) value = arg.slice(eq + 1);
-    else value = argv[++i];
-    if (value === undefined) throw new ConfigError(`${name} needs a value`);
-    values[name] = value;
-  }
+  const watch =
+    given['no-watch'] !== true && env.DASHBOARD_WATCH !== '0' && env.DASHBOARD_WATCH !== 'false';
+  const option = (name: string): string => values[name]!;
 
   const cores = os.availableParallelism();
-  const dataDir = path.resolve(values['--data'] ?? DEFAULT_DATA_DIR);
-  const origins = (values['--allowed-origins'] ?? 'http://127.0.0.1:8080,http://localhost:8080')
+  const dataDir = path.resolve(option('data'));
+  const origins = option('allowed-origins')
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '')
     .map(parseOrigin);
-  const hosts = (values['--allowed-hosts'] ?? '')
+  const hosts = option('allowed-hosts')
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '')
     .map(parseHostName);
-  const host = values['--host'] ?? '127.0.0.1';
+  const host = option('host');
   if (host.trim() === '') throw new ConfigError('--host must not be empty');
 
   return {
     help: false,
     config: {
-      port: integer('--port', values['--port'] ?? '8787', 0, 65535),
+      port: integer('--port', option('port'), 0, 65535),
       host,
-      libraryDir: values['--library'] !== undefined ? path.resolve(values['--library']) : undefined,
+      libraryDir: values.library !== undefined ? path.resolve(values.library) : undefined,
       dataDir,
-      cacheDir: path.resolve(values['--cache'] ?? path.join(dataDir, 'cache')),
-      ffmpegPath: values['--ffmpeg'] ?? 'ffmpeg',
+      cacheDir: path.resolve(values.cache ?? path.join(dataDir, 'cache')),
+      ffmpegPath: option('ffmpeg'),
       allowedOrigins: [...new Set(origins)],
       allowedHosts: [...new Set(hosts)],
-      jobs: Math.min(cores, integer('--jobs', values['--jobs'] ?? String(cores), 1, 1024)),
-      bitrateKbps: integer('--bitrate', values['--bitrate'] ?? '192', 32, 320),
-      cacheMaxBytes:
-        integer('--cache-max-mb', values['--cache-max-mb'] ?? '4096', 0, 100_000_000) * 2 ** 20,
-      jobTimeoutMs: integer('--job-timeout', values['--job-timeout'] ?? '1800', 1, 86_400) * 1000,
-      maxPendingJobs: integer(
-        '--max-pending-jobs',
-        values['--max-pending-jobs'] ?? '16',
-        1,
-        10_000,
-      ),
+      jobs: Math.min(cores, integer('--jobs', option('jobs'), 1, 1024)),
+      bitrateKbps: integer('--bitrate', option('bitrate'), 32, 320),
+      cacheMaxBytes: integer('--cache-max-mb', option('cache-max-mb'), 0, 100_000_000) * 2 ** 20,
+      jobTimeoutMs: integer('--job-timeout', option('job-timeout'), 1, 86_400) * 1000,
+      maxPendingJobs: integer('--max-pending-jobs', option('max-pending-jobs'), 1, 10_000),
       watch,
     },
   };

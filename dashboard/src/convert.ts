@@ -6,8 +6,9 @@ import { CacheStore, type OpenedFile } from './cache_store.ts';
 import type { FileNameFormat } from './file_names.ts';
 import { HashMemo, stateKey } from './hash_memo.ts';
 import { JobRegistry, newConversion, type Conversion, type Job } from './jobs.ts';
-import { resolveInside, type LibraryTrack } from './library.ts';
-import { WorkerPool } from './pool.ts';
+import type { LibraryTrack } from './library.ts';
+import { resolveInside } from './paths.ts';
+import { ConcurrencyLimit } from './concurrency_limit.ts';
 import { isMp3Audio, TranscodeAborted, transcode } from './transcode.ts';
 
 export type { Conversion, Job, JobState } from './jobs.ts';
@@ -47,14 +48,14 @@ export class TooManyJobs extends Error {}
 /** The converter has been closed. */
 export class ConverterStopped extends Error {}
 
-const PROFILE_VERSION = 1;
+const PROFILE_VERSION = 2;
 /** Where the hashes of the sources' states are kept between runs, in the cache folder. */
 const HASHES_FILE = 'hashes.json';
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
- * Converts library tracks to constant-bit-rate MP3 in a bounded pool. Results live in the cache
+ * Converts library tracks to constant-bit-rate MP3, `jobs` at once. Results live in the cache
  * folder under a hash of the source bytes, so they survive restarts and two copies of one file
  * convert once. A request answers at once: the conversion starts keyed by the source's path
  * and state, while worker threads hash its bytes; the hash then decides where the result is
@@ -65,7 +66,7 @@ export class Converter {
   readonly options: Required<Omit<ConverterOptions, 'hashFile'>>;
   readonly cache: CacheStore;
   private readonly registry: JobRegistry;
-  private readonly pool: WorkerPool;
+  private readonly limit: ConcurrencyLimit;
   private readonly memo: HashMemo;
   /** Conversions under way by content key, once their source has been hashed. */
   private readonly active = new Map<string, Conversion>();
@@ -85,7 +86,7 @@ export class Converter {
       ...options,
     };
     this.registry = new JobRegistry({ claimMs: this.options.timeoutMs });
-    this.pool = new WorkerPool(this.options.jobs);
+    this.limit = new ConcurrencyLimit(this.options.jobs);
     this.memo = new HashMemo(path.join(options.cacheDir, HASHES_FILE), options.hashFile);
     this.cache = new CacheStore({
       cacheDir: options.cacheDir,
@@ -101,7 +102,7 @@ export class Converter {
   get stats(): { ffmpegRuns: number; maxRunning: number; watchers: number } {
     return {
       ffmpegRuns: this.ffmpegRuns,
-      maxRunning: this.pool.maxRunning,
+      maxRunning: this.limit.maxRunning,
       watchers: this.changes.listenerCount('change'),
     };
   }
@@ -119,7 +120,7 @@ export class Converter {
    */
   async close(): Promise<void> {
     this.stopping.abort(new ConverterStopped('the service is stopping'));
-    this.pool.close();
+    this.limit.close();
     await this.memo.close();
     await Promise.all([...this.running].map((c) => c.done));
     await this.cache.close();
@@ -162,9 +163,12 @@ export class Converter {
     if (stat.size === 0) return this.failed(track, fileNameFormat, 'the file is empty');
     // An .mp3 that holds something else goes through ffmpeg, which converts it or says why not.
     const original = track.format === 'mp3' && (await isMp3Audio(source));
+    // The tags written are part of a converted file: two copies of the same bytes named
+    // differently (an untagged file takes its title from its name) are two files.
+    const tags = JSON.stringify([track.title, track.artist ?? null, track.album ?? null]);
     const prefix = original
       ? `original-v${PROFILE_VERSION}\n`
-      : `mp3-cbr-v${PROFILE_VERSION}-${this.options.bitrateKbps}k\n`;
+      : `mp3-cbr-v${PROFILE_VERSION}-${this.options.bitrateKbps}k\n${tags}\n`;
     const state = stateKey(prefix, source, stat);
     const known = this.memo.lookup(state);
 
@@ -285,7 +289,7 @@ export class Converter {
     decided.catch(() => superseded.abort());
     const tmpOut = this.cache.tmpPath(randomBytes(16).toString('hex'), 'mp3');
     try {
-      await this.pool.run(async () => {
+      await this.limit.run(async () => {
         if (superseded.signal.aborted) return;
         c.state = 'running';
         c.progress = 0;

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { HashTask } from './hash_worker.ts';
+import { ThreadPool, workerModule } from './thread_pool.ts';
 
 /** What identifies one state of a file: a change of content changes one of these. */
 export interface FileState {
@@ -17,99 +18,6 @@ export function stateKey(prefix: string, file: string, state: FileState): string
   return [prefix, file, state.dev, state.ino, state.size, state.mtimeMs, state.ctimeMs].join('\n');
 }
 
-// Plain JavaScript, evaluated in each worker thread: hashing a long file there leaves the
-// service's own thread free to answer requests and start conversions meanwhile.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const fs = require('node:fs');
-parentPort.on('message', async ({ id, prefix, file }) => {
-  try {
-    const hash = createHash('sha256').update(prefix);
-    for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) {
-      hash.update(chunk);
-    }
-    parentPort.postMessage({ id, key: hash.digest('hex').slice(0, 32) });
-  } catch (e) {
-    parentPort.postMessage({ id, error: String(e && e.message), code: e && e.code });
-  }
-});
-`;
-
-interface Pending {
-  worker: Worker;
-  resolve: (key: string) => void;
-  reject: (e: Error) => void;
-}
-
-interface Answer {
-  id: number;
-  key?: string;
-  error?: string;
-  code?: string;
-}
-
-/** A few worker threads that hash files; started on first use, stopped by `close`. */
-class HashWorkers {
-  private readonly workers: Worker[] = [];
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 0;
-  private turn = 0;
-
-  constructor(private readonly size: number) {}
-
-  hash(prefix: string, file: string): Promise<string> {
-    const id = this.nextId++;
-    const worker = this.worker();
-    return new Promise<string>((resolve, reject) => {
-      this.pending.set(id, { worker, resolve, reject });
-      // Idle workers do not keep the process alive; a hash under way does.
-      for (const w of this.workers) w.ref();
-      worker.postMessage({ id, prefix, file });
-    });
-  }
-
-  async close(): Promise<void> {
-    const workers = this.workers.splice(0);
-    await Promise.all(workers.map((w) => w.terminate()));
-    for (const p of this.pending.values()) p.reject(new Error('the service is stopping'));
-    this.pending.clear();
-  }
-
-  private worker(): Worker {
-    if (this.workers.length < this.size) {
-      const worker = new Worker(WORKER_SOURCE, { eval: true });
-      worker.on('message', (answer: Answer) => this.answered(answer));
-      worker.on('error', (e) => {
-        // A worker that died fails what it had; the next hash starts a new one.
-        this.workers.splice(this.workers.indexOf(worker), 1);
-        for (const [id, p] of this.pending) {
-          if (p.worker !== worker) continue;
-          this.pending.delete(id);
-          p.reject(e);
-        }
-      });
-      this.workers.push(worker);
-      return worker;
-    }
-    return this.workers[this.turn++ % this.workers.length]!;
-  }
-
-  private answered(answer: Answer): void {
-    const p = this.pending.get(answer.id);
-    if (!p) return;
-    this.pending.delete(answer.id);
-    if (this.pending.size === 0) for (const w of this.workers) w.unref();
-    if (answer.key !== undefined) {
-      p.resolve(answer.key);
-    } else {
-      const e: NodeJS.ErrnoException = new Error(answer.error ?? 'cannot hash the file');
-      if (answer.code) e.code = answer.code;
-      p.reject(e);
-    }
-  }
-}
-
 /** States are written this long after a new one is learnt, so a burst writes once. */
 const SAVE_DELAY_MS = 1000;
 
@@ -122,7 +30,10 @@ const SAVE_DELAY_MS = 1000;
 export class HashMemo {
   private readonly hashing = new Map<string, Promise<string>>();
   private readonly known = new Map<string, string>();
-  private readonly workers = new HashWorkers(Math.min(4, os.availableParallelism()));
+  private readonly workers = new ThreadPool<HashTask, string>(
+    workerModule('hash_worker', import.meta.url),
+    Math.min(4, os.availableParallelism()),
+  );
   private readonly hashFile: (prefix: string, file: string) => Promise<string>;
   private saveTimer: NodeJS.Timeout | undefined;
   private saving: Promise<void> = Promise.resolve();
@@ -132,7 +43,7 @@ export class HashMemo {
     hashFile?: (prefix: string, file: string) => Promise<string>,
     private readonly capacity = 20_000,
   ) {
-    this.hashFile = hashFile ?? ((prefix, source) => this.workers.hash(prefix, source));
+    this.hashFile = hashFile ?? ((prefix, source) => this.workers.run({ prefix, file: source }));
   }
 
   /** Reads the states kept by the last run; a missing or damaged file just starts empty. */

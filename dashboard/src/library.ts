@@ -1,38 +1,17 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { SearchIndex, type SearchableTrack } from '@melvora/korean-match';
+import { SearchIndex } from '@melvora/korean-match';
 import { asCover, readPicture, type Cover } from './cover.ts';
 import { loadIndex, saveIndex, type IndexRecord } from './index_store.ts';
-import { TagPool, TagsUnreadable } from './tag_pool.ts';
-import { readTagFacts } from './tag_reader.ts';
+import { resolveInside } from './paths.ts';
+import { startTagPool } from './tag_reader.ts';
+import { readTrack, type LibraryTrack } from './track_facts.ts';
+import { walkLibrary, type FoundFile, type ScanProgress } from './walk.ts';
 
-export const AUDIO_EXTENSIONS: Readonly<Record<string, string>> = {
-  '.mp3': 'mp3',
-  '.flac': 'flac',
-  '.ogg': 'ogg',
-  '.oga': 'ogg',
-  '.opus': 'opus',
-  '.m4a': 'm4a',
-  '.aac': 'aac',
-  '.mp4': 'm4a',
-  '.wav': 'wav',
-};
-
-export interface LibraryTrack extends SearchableTrack {
-  /** Path relative to the library root, as stored on disk (not normalised: it opens the file). */
-  relPath: string;
-  format: string;
-  /** Seconds, when the container says. */
-  duration: number | undefined;
-  hasCover: boolean;
-  size: number;
-  mtimeMs: number;
-  /** Sidecar lyrics file relative to the root, when there is one. */
-  lrcRelPath: string | undefined;
-}
+export type { LibraryTrack } from './track_facts.ts';
+export type { ScanProgress } from './walk.ts';
 
 export interface ScanStats {
   files: number;
@@ -41,78 +20,10 @@ export interface ScanStats {
   milliseconds: number;
 }
 
-export function isInside(root: string, target: string): boolean {
-  const rel = path.relative(root, target);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
-/** Resolves `relPath` under `root` and checks, after following every link, that it stays there. */
-export async function resolveInside(root: string, relPath: string): Promise<string | undefined> {
-  try {
-    const realRoot = await fsp.realpath(root);
-    const real = await fsp.realpath(path.resolve(realRoot, relPath));
-    if (!isInside(realRoot, real) || real === realRoot) return undefined;
-    const stat = await fsp.stat(real);
-    return stat.isFile() ? real : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-// Tags sometimes carry NUL padding or line breaks; neither belongs in a title.
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u001f]/g;
-
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
-const EUC_KR = new TextDecoder('euc-kr', { fatal: true });
-
 /**
- * Tags declared as Latin-1 (ID3 ISO-8859-1 frames, RIFF INFO) often hold UTF-8 or, in older
- * Korean collections, CP949 bytes. When every character fits in a byte and those bytes decode
- * as one of these, the decoded text is what the tagger meant.
+ * Runs `fn` over `items`, `limit` at a time. On the first failure no further item starts, and
+ * the promise rejects once the items already started have ended, so nothing outlives it.
  */
-export function repairLatin1(text: string): string {
-  if (!/[\u0080-\u00ff]/.test(text) || /[\u0100-\uffff]/.test(text)) return text;
-  const bytes = Buffer.from(text, 'latin1');
-  try {
-    return UTF8.decode(bytes);
-  } catch {
-    // not UTF-8
-  }
-  try {
-    const korean = EUC_KR.decode(bytes);
-    // Western text with accents can decode by accident; real Korean is mostly syllables.
-    const syllables = korean.match(/[\uac00-\ud7a3]/g)?.length ?? 0;
-    const nonAscii = korean.match(/[\u0080-\uffff]/g)?.length ?? 0;
-    if (syllables > 0 && syllables * 2 >= nonAscii) return korean;
-  } catch {
-    // not CP949 either: keep the text as it was
-  }
-  return text;
-}
-
-function clean(value: string | undefined | null): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const text = repairLatin1(value).normalize('NFC').replace(CONTROL_CHARS, ' ').trim();
-  return text === '' ? undefined : text;
-}
-
-/**
- * A track's id: a hash of its path as stored on disk. Not normalised: two files whose names
- * differ only in NFC and NFD form are two files, each with its own id.
- */
-export function trackId(relPath: string): string {
-  return createHash('sha256').update(relPath).digest('hex').slice(0, 24);
-}
-
-interface FoundFile {
-  relPath: string;
-  absPath: string;
-  size: number;
-  mtimeMs: number;
-  lrcRelPath: string | undefined;
-}
-
 async function mapLimit<T, R>(
   items: T[],
   limit: number,
@@ -120,84 +31,22 @@ async function mapLimit<T, R>(
 ): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
-  const workers = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
+  let failed = false;
+  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length && !failed) {
       const i = next++;
-      results[i] = await fn(items[i]!);
+      try {
+        results[i] = await fn(items[i]!);
+      } catch (e) {
+        failed = true;
+        throw e;
+      }
     }
   });
-  await Promise.all(workers);
+  const ended = await Promise.allSettled(runners);
+  const failure = ended.find((r) => r.status === 'rejected');
+  if (failure) throw failure.reason;
   return results;
-}
-
-// The callback forms: a walk makes thousands of these calls, and the promise forms cost
-// several times as much each on the service's thread.
-const readdirWithTypes = (dir: string): Promise<fs.Dirent[]> =>
-  new Promise((resolve, reject) => {
-    fs.readdir(dir, { withFileTypes: true }, (e, entries) => (e ? reject(e) : resolve(entries)));
-  });
-const statOf = (file: string): Promise<fs.Stats> =>
-  new Promise((resolve, reject) => {
-    fs.stat(file, (e, stat) => (e ? reject(e) : resolve(stat)));
-  });
-
-/** Reads the tags of one file; a file whose tags cannot be read is still listed by its name. */
-export async function readTrack(
-  file: FoundFile,
-  pool?: TagPool,
-): Promise<{ track: LibraryTrack; tagsOk: boolean }> {
-  const ext = path.extname(file.relPath).toLowerCase();
-  const base = path.basename(file.relPath, path.extname(file.relPath)).normalize('NFC');
-  let title: string | undefined;
-  let artist: string | undefined;
-  let album: string | undefined;
-  let duration: number | undefined;
-  let hasCover = false;
-  let tagsOk = true;
-  try {
-    const facts = pool
-      ? await pool.read(file.absPath, ext).catch((e: unknown) => {
-          // A pool that failed is no reason to list the file without its tags.
-          if (e instanceof TagsUnreadable) throw e;
-          return readTagFacts(file.absPath, ext);
-        })
-      : await readTagFacts(file.absPath, ext);
-    title = clean(facts.title);
-    artist = clean(facts.artist) ?? clean(facts.artists?.join(', '));
-    album = clean(facts.album);
-    duration = facts.duration;
-    const picture = facts.picture;
-    hasCover = asCover(picture && { data: picture.head, format: picture.format }) !== undefined;
-  } catch {
-    tagsOk = false;
-  }
-  if (title === undefined) {
-    // Untagged files are often named "Artist - Title".
-    const m = /^(.+?)\s+-\s+(.+)$/.exec(base);
-    if (m && artist === undefined) {
-      artist = m[1]!.trim();
-      title = m[2]!.trim();
-    } else {
-      title = base;
-    }
-  }
-  return {
-    tagsOk,
-    track: {
-      id: trackId(file.relPath),
-      title,
-      artist,
-      album,
-      fileName: base,
-      relPath: file.relPath,
-      format: AUDIO_EXTENSIONS[ext] ?? ext.slice(1),
-      duration,
-      hasCover,
-      size: file.size,
-      mtimeMs: file.mtimeMs,
-      lrcRelPath: file.lrcRelPath,
-    },
-  };
 }
 
 const fileNameOf = (relPath: string): string =>
@@ -221,14 +70,6 @@ function toRecord(t: LibraryTrack): IndexRecord {
 
 const fromRecord = (r: IndexRecord): LibraryTrack => ({ ...r, fileName: fileNameOf(r.relPath) });
 
-/** How far the scan under way has got. */
-export interface ScanProgress {
-  /** Audio files the walk has found so far. */
-  filesSeen: number;
-  /** Of those, files whose tags were read (new or changed since the index was made). */
-  filesRead: number;
-}
-
 /** A scan ended early because the library was closed. */
 export class LibraryClosed extends Error {}
 
@@ -244,6 +85,10 @@ export interface LibraryOptions {
   indexFile?: string;
   /** Awaited before a file's tags are read; the tests hold a scan half-way with it. */
   beforeRead?: (relPath: string) => Promise<void>;
+  /** Awaited before a folder is listed (`''`: the root); the tests hold the walk with it. */
+  beforeList?: (relDir: string) => Promise<void>;
+  /** Awaited before the index is written; the tests hold a scan there with it. */
+  beforeSave?: () => Promise<void>;
 }
 
 /** Files whose tags are read at once on the service's thread. */
@@ -252,8 +97,6 @@ const READ_POOL = 16;
 const WORKERS_FROM = 200;
 /** Parses in flight per worker thread, so that each has the next file's bytes at hand. */
 const READS_PER_WORKER = 8;
-/** Folders listed at once during the walk; the files of each are queried all at once. */
-const FOLDER_POOL = 64;
 
 /**
  * The source library: a recursive scan of one folder into a search index. A rescan builds a
@@ -308,17 +151,43 @@ export class Library {
    * for it (see `firstScan`).
    */
   async open(): Promise<void> {
+    await this.load();
+    this.beginScanning();
+  }
+
+  /** Loads the saved index, if there is a good one; the first scan waits for `beginScanning`. */
+  async load(): Promise<void> {
     this.realRoot = await fsp.realpath(this.root);
     if (this.options.indexFile) {
       const loaded = await loadIndex(this.options.indexFile, this.realRoot);
       if (loaded.records) {
-        this.current = new SearchIndex(loaded.records.map(fromRecord));
+        // Read apart, the names an album's or an artist's tracks share would be a copy each.
+        const shared = new Map<string, string>();
+        const once = (text: string | undefined): string | undefined => {
+          if (text === undefined) return undefined;
+          const known = shared.get(text);
+          if (known !== undefined) return known;
+          shared.set(text, text);
+          return text;
+        };
+        this.current = new SearchIndex(
+          loaded.records.map((r) => ({
+            ...fromRecord(r),
+            artist: once(r.artist),
+            album: once(r.album),
+            format: once(r.format)!,
+          })),
+        );
         this.complete = true;
       } else if (loaded.reason !== 'missing') {
         this.savedIndexRejected = loaded.reason;
         this.options.log?.(`the saved index is not used (${loaded.reason}); reading the library`);
       }
     }
+  }
+
+  /** Starts the first scan without waiting for it (see `firstScan`), and the watcher. */
+  beginScanning(): void {
     this.firstScan = this.rescan();
     // Reported by whoever waits for it; never an unhandled rejection meanwhile.
     this.firstScan.catch(() => undefined);
@@ -347,7 +216,7 @@ export class Library {
       do {
         this.again = false;
         stats = await this.scanOnce();
-      } while (this.wantsAgain());
+      } while (this.wantsAgain() && !this.closed);
       return stats;
     };
     this.scanning = run().finally(() => {
@@ -367,7 +236,10 @@ export class Library {
     return abs ? asCover(await readPicture(abs)) : undefined;
   }
 
-  /** Stops watching; a scan under way stops at its next file and saves nothing. */
+  /**
+   * Stops watching; a scan under way stops at its next folder or file and saves nothing (one
+   * already writing the index finishes writing it), and no scan asked for meanwhile starts.
+   */
   close(): void {
     this.closed = true;
     this.watcher?.close();
@@ -399,6 +271,7 @@ export class Library {
 
   private async scanOnce(): Promise<ScanStats> {
     const started = performance.now();
+    this.throwIfClosed();
     const excluded = new Set<string>();
     for (const dir of this.options.exclude ?? []) {
       try {
@@ -410,7 +283,15 @@ export class Library {
     const progress: ScanProgress = { filesSeen: 0, filesRead: 0 };
     this.progress = progress;
     try {
-      const found = await this.walk(excluded, progress);
+      const found = await walkLibrary({
+        realRoot: this.realRoot,
+        excluded,
+        progress,
+        closed: () => this.closed,
+        beforeList: this.options.beforeList,
+      });
+      // A walk cut short lists only part of the library: never an index to keep.
+      this.throwIfClosed();
       const previous = new Map(this.current.all().map((t) => [t.relPath, t]));
       let reused = 0;
       let failedTags = 0;
@@ -421,12 +302,12 @@ export class Library {
       };
       const toRead = found.filter((f) => !unchanged(f)).length;
       const workers = Math.min(8, Math.floor(os.availableParallelism() / 2));
-      const pool = toRead >= WORKERS_FROM && workers > 1 ? new TagPool(workers) : undefined;
+      const pool = toRead >= WORKERS_FROM && workers > 1 ? startTagPool(workers) : undefined;
       const width = pool ? workers * READS_PER_WORKER : READ_POOL;
       let tracks: LibraryTrack[];
       try {
         tracks = await mapLimit(found, width, async (file) => {
-          if (this.closed) throw new LibraryClosed('the library was closed during the scan');
+          this.throwIfClosed();
           const old = previous.get(file.relPath);
           if (old && old.size === file.size && old.mtimeMs === file.mtimeMs) {
             reused++;
@@ -444,11 +325,13 @@ export class Library {
       } finally {
         await pool?.close();
       }
+      this.throwIfClosed();
       if (changed || !this.complete) this.current = new SearchIndex(tracks);
       this.complete = true;
       if (this.options.indexFile && (changed || this.savedIndexRejected !== undefined)) {
         this.savedIndexRejected = undefined;
         try {
+          await this.options.beforeSave?.();
           await saveIndex(this.options.indexFile, this.realRoot, tracks.map(toRecord));
         } catch (e) {
           this.options.log?.(`cannot save the index: ${(e as Error).message}`);
@@ -466,93 +349,7 @@ export class Library {
     }
   }
 
-  /**
-   * Lists the audio files and lyrics under the root, in path order: up to FOLDER_POOL folders
-   * at a time, the status queries of each folder's files side by side.
-   */
-  private async walk(excluded: Set<string>, progress: ScanProgress): Promise<FoundFile[]> {
-    const out: FoundFile[] = [];
-    const queue: string[] = [''];
-    let active = 0;
-    await new Promise<void>((done) => {
-      const pump = (): void => {
-        while (active < FOLDER_POOL && queue.length > 0 && !this.closed) {
-          const rel = queue.pop()!;
-          active++;
-          void this.visit(rel, excluded, progress, out).then((folders) => {
-            queue.push(...folders);
-            active--;
-            if (active === 0 && (queue.length === 0 || this.closed)) done();
-            else pump();
-          });
-        }
-      };
-      pump();
-    });
-    return out.sort((a, b) => (a.relPath < b.relPath ? -1 : a.relPath > b.relPath ? 1 : 0));
-  }
-
-  /** Lists one folder into `out`; its subfolders. Never rejects: an unreadable one is skipped. */
-  private async visit(
-    rel: string,
-    excluded: Set<string>,
-    progress: ScanProgress,
-    out: FoundFile[],
-  ): Promise<string[]> {
-    const abs = path.join(this.realRoot, rel);
-    let entries: fs.Dirent[];
-    try {
-      entries = await readdirWithTypes(abs);
-    } catch {
-      return [];
-    }
-    const folders: string[] = [];
-    const candidates: { entry: fs.Dirent; absPath: string; audio: boolean }[] = [];
-    for (const entry of entries) {
-      if (entry.name.startsWith('.')) continue;
-      const childAbs = path.join(abs, entry.name);
-      if (entry.isDirectory()) {
-        if (!excluded.has(childAbs)) folders.push(path.join(rel, entry.name));
-        continue;
-      }
-      if (!entry.isFile() && !entry.isSymbolicLink()) continue;
-      const ext = path.extname(entry.name).toLowerCase();
-      const audio = ext in AUDIO_EXTENSIONS;
-      if (audio || ext === '.lrc') candidates.push({ entry, absPath: childAbs, audio });
-    }
-    const stats = await Promise.all(
-      candidates.map(async ({ entry, absPath }) => {
-        try {
-          if (entry.isSymbolicLink()) {
-            // A link counts only when its target is a file inside the library.
-            const real = await fsp.realpath(absPath);
-            if (!isInside(this.realRoot, real)) return undefined;
-          }
-          const stat = await statOf(absPath);
-          return stat.isFile() ? stat : undefined;
-        } catch {
-          return undefined;
-        }
-      }),
-    );
-    const lyrics = new Map<string, string>();
-    const key = (name: string): string =>
-      path.basename(name, path.extname(name)).normalize('NFC').toLowerCase();
-    candidates.forEach(({ entry, audio }, i) => {
-      if (!audio && stats[i]) lyrics.set(key(entry.name), path.join(rel, entry.name));
-    });
-    candidates.forEach(({ entry, absPath, audio }, i) => {
-      const stat = stats[i];
-      if (!audio || !stat) return;
-      progress.filesSeen++;
-      out.push({
-        relPath: path.join(rel, entry.name),
-        absPath,
-        size: stat.size,
-        mtimeMs: stat.mtimeMs,
-        lrcRelPath: lyrics.get(key(entry.name)),
-      });
-    });
-    return folders;
+  private throwIfClosed(): void {
+    if (this.closed) throw new LibraryClosed('the library was closed during the scan');
   }
 }

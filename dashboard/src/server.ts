@@ -1,96 +1,45 @@
 import fsp from 'node:fs/promises';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { apiRoutes } from './api_routes.ts';
+import { assetRoutes } from './assets.ts';
 import type { Config } from './config.ts';
-import { ConverterStopped, Converter, SourceGone, TooManyJobs, type Job } from './convert.ts';
-import { sendFile } from './files.ts';
+import { Converter, ConverterStopped, SourceGone, TooManyJobs } from './convert.ts';
+import { fileRoutes } from './file_routes.ts';
 import { HostCheck, isJson, originAllowed } from './guard.ts';
-import { DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LIMIT, TRACK_ID } from './ids.ts';
-import { Library, type LibraryTrack, type ScanStats } from './library.ts';
-import { Router, type Context, type Route } from './router.ts';
-import {
-  downloadBaseName,
-  isFileNameFormat,
-  safeFileName,
-  type FileNameFormat,
-} from './file_names.ts';
+import { HttpError, readJsonBody, segments, sendError } from './http_answers.ts';
+import { Library, LibraryClosed, type ScanStats } from './library.ts';
+import { Router, type Route } from './router.ts';
 
-const DASHBOARD_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const PUBLIC_DIR = path.join(DASHBOARD_DIR, 'public');
-/** The bridge protocol's names, shared with the app. */
-export const PROTOCOL_FILE = createRequire(import.meta.url).resolve(
-  '@melvora/bridge-protocol/bridge_protocol.json',
-);
 /** The policy of every answer but the page: nothing in it runs, nothing frames it. */
 const INERT_CSP = "default-src 'none'; sandbox; frame-ancestors 'none'";
 const BODY_LIMIT = 4096;
 /** The library's index between runs, in the data folder. */
 export const INDEX_FILE = 'library-index.json';
 
-export interface PushPayload {
-  downloadUrl: string;
-  filename: string;
-  hasLrc: boolean;
-  lrcUrl: string | null;
-  lrcName: string | null;
-}
+type ErrorClass = abstract new (...args: never[]) => Error;
 
 /**
- * What the phone is given for a finished job: paths under this service and plain names, the
- * names by the rule the page asked for.
+ * The errors a handler may throw that are not the service's fault, and their answers; any
+ * other error is a 500, logged with its stack.
  */
-export function pushPayload(
-  track: LibraryTrack,
-  fileId: string,
-  format: FileNameFormat,
-): PushPayload {
-  const base = downloadBaseName(track.artist, track.title, format);
-  const filename = safeFileName(base, 'mp3');
-  const payload: PushPayload = {
-    downloadUrl: `/files/${fileId}/${encodeURIComponent(filename)}`,
-    filename,
-    hasLrc: false,
-    lrcUrl: null,
-    lrcName: null,
-  };
-  if (track.lrcRelPath) {
-    const lrcName = safeFileName(base, 'lrc');
-    payload.hasLrc = true;
-    payload.lrcName = lrcName;
-    payload.lrcUrl = `/lyrics/${track.id}/${encodeURIComponent(lrcName)}`;
+const ERROR_STATUS: readonly [ErrorClass, number, Readonly<Record<string, string>>?][] = [
+  [SourceGone, 409],
+  [TooManyJobs, 429, { 'Retry-After': '30' }],
+  [ConverterStopped, 503],
+  [LibraryClosed, 503],
+];
+
+/** The status, message and headers that answer `e`, or undefined for a fault of the service. */
+export function errorAnswer(
+  e: unknown,
+): { status: number; message: string; headers: Readonly<Record<string, string>> } | undefined {
+  if (e instanceof HttpError) return { status: e.status, message: e.message, headers: e.headers };
+  for (const [type, status, headers = {}] of ERROR_STATUS) {
+    if (e instanceof type) return { status, message: e.message, headers };
   }
-  return payload;
-}
-
-function trackJson(track: LibraryTrack) {
-  return {
-    id: track.id,
-    title: track.title,
-    artist: track.artist ?? null,
-    album: track.album ?? null,
-    duration: track.duration ?? null,
-    format: track.format,
-    hasCover: track.hasCover,
-    hasLrc: track.lrcRelPath !== undefined,
-  };
-}
-
-/** The job as the page polls it; a finished one hands over the file named after its track. */
-function jobJson(job: Job, converter: Converter) {
-  const c = job.conversion;
-  const file =
-    c.state === 'done' && c.key ? pushPayload(job.track, c.key, job.fileNameFormat) : null;
-  if (file) converter.handedOver(job);
-  return {
-    jobId: job.id,
-    state: c.state,
-    progress: c.progress ?? null,
-    error: c.error ?? null,
-    file,
-  };
+  return undefined;
 }
 
 export interface Dashboard {
@@ -111,117 +60,6 @@ export interface DashboardOptions {
   beforeRead?: (relPath: string) => Promise<void>;
   /** See ConverterOptions.hashFile. */
   hashFile?: (prefix: string, file: string) => Promise<string>;
-}
-
-interface Asset {
-  body: Buffer;
-  type: string;
-}
-
-/** The bridge's names, as the app reads them too. */
-export async function loadProtocol(file = PROTOCOL_FILE): Promise<unknown> {
-  const protocol = JSON.parse(await fsp.readFile(file, 'utf8')) as Record<string, unknown>;
-  for (const member of ['protocol', 'version', 'messages', 'handlers', 'pageFunctions']) {
-    if (!(member in protocol)) throw new Error(`${file}: no "${member}"`);
-  }
-  return protocol;
-}
-
-async function loadAssets(allowedOrigins: string[]): Promise<Record<string, Asset>> {
-  const protocol = JSON.stringify(await loadProtocol());
-  const read = (name: string) => fsp.readFile(path.join(PUBLIC_DIR, name), 'utf8');
-  const script = async (name: string) => ({
-    body: Buffer.from(
-      (await read(name))
-        .replaceAll('__BRIDGE_PROTOCOL__', protocol)
-        .replaceAll('__ALLOWED_PARENT_ORIGINS__', JSON.stringify(allowedOrigins)),
-      'utf8',
-    ),
-    type: 'text/javascript; charset=utf-8',
-  });
-  return {
-    page: { body: Buffer.from(await read('index.html')), type: 'text/html; charset=utf-8' },
-    app: await script('app.js'),
-    bridge: await script('bridge.js'),
-    style: { body: Buffer.from(await read('style.css')), type: 'text/css; charset=utf-8' },
-  };
-}
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-  });
-  res.end(body);
-}
-
-function sendError(res: http.ServerResponse, status: number, error: string): void {
-  sendJson(res, status, { error });
-}
-
-/** Reads a JSON body of at most `limit` bytes within `timeoutMs`; undefined when empty. */
-function readJsonBody(
-  req: http.IncomingMessage,
-  limit: number,
-  timeoutMs: number,
-): Promise<unknown> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) return Promise.reject(new HttpError(413, 'request body too large'));
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const timer = setTimeout(() => {
-      done(new HttpError(408, 'request body took too long'));
-    }, timeoutMs);
-    const done = (error: Error | undefined): void => {
-      clearTimeout(timer);
-      req.off('data', onData).off('end', onEnd).off('error', onError);
-      if (error) {
-        reject(error);
-        return;
-      }
-      if (size === 0) {
-        resolve(undefined);
-        return;
-      }
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
-      } catch {
-        reject(new HttpError(400, 'bad request body'));
-      }
-    };
-    const onData = (chunk: Buffer): void => {
-      size += chunk.length;
-      if (size > limit) done(new HttpError(413, 'request body too large'));
-      else chunks.push(chunk);
-    };
-    const onEnd = (): void => done(undefined);
-    const onError = (e: Error): void => done(e);
-    req.on('data', onData).on('end', onEnd).on('error', onError);
-  });
-}
-
-/** Splits a path into decoded segments after the first "/"; undefined when one does not decode. */
-function segments(pathname: string): string[] | undefined {
-  try {
-    return pathname
-      .split('/')
-      .slice(1)
-      .map((s) => decodeURIComponent(s));
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -253,205 +91,13 @@ export async function startDashboard(
     log: (m) => console.error(`[convert] ${m}`),
   });
   await converter.init();
-  await library.open();
-  const assets = await loadAssets(config.allowedOrigins);
+  await library.load();
   const allowed = new Set(config.allowedOrigins);
   const bodyTimeoutMs = options.bodyTimeoutMs ?? 5000;
-  const ancestors = config.allowedOrigins.length > 0 ? config.allowedOrigins.join(' ') : "'none'";
-  const pageCsp =
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
-    `connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors ${ancestors}`;
-
-  const asset =
-    (a: Asset, page = false) =>
-    ({ req, res }: Context): void => {
-      if (page) {
-        res.setHeader('Content-Security-Policy', pageCsp);
-        res.setHeader('Referrer-Policy', 'no-referrer');
-      }
-      res.writeHead(200, {
-        'Content-Type': a.type,
-        'Content-Length': a.body.length,
-        'Cache-Control': 'no-cache',
-      });
-      res.end(req.method === 'HEAD' ? undefined : a.body);
-    };
-
-  async function serveMp3({ req, res, params }: Context): Promise<void> {
-    const opened = await converter.open(params.fileId!);
-    if (!opened) {
-      sendError(res, 404, 'not found');
-      return;
-    }
-    try {
-      await sendFile(req, res, opened.file, {
-        contentType: 'audio/mpeg',
-        downloadName: params.mp3Name!,
-        cacheControl: 'public, max-age=31536000, immutable',
-      });
-    } catch (e) {
-      // Evicted between the lookup and the open: as unknown as any other evicted file.
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || res.headersSent) throw e;
-      res.removeHeader('Cache-Control');
-      sendError(res, 404, 'not found');
-    } finally {
-      opened.release();
-    }
-  }
-
-  async function serveLyrics({ req, res, params }: Context): Promise<void> {
-    const track = library.index.get(params.trackId!);
-    const file = track?.lrcRelPath ? await library.resolve(track.lrcRelPath) : undefined;
-    if (!file) {
-      sendError(res, 404, 'not found');
-      return;
-    }
-    await sendFile(req, res, file, {
-      contentType: 'text/plain; charset=utf-8',
-      downloadName: params.lrcName!,
-      cacheControl: 'no-cache',
-    });
-  }
-
-  function search({ res, url }: Context): void {
-    const q = url.searchParams.get('q') ?? '';
-    const requested = Number(url.searchParams.get('limit') ?? DEFAULT_SEARCH_LIMIT);
-    const limit = Number.isFinite(requested)
-      ? Math.min(MAX_SEARCH_LIMIT, Math.max(1, Math.floor(requested)))
-      : DEFAULT_SEARCH_LIMIT;
-    const hits = library.index.search(q.slice(0, 200), limit);
-    sendJson(res, 200, {
-      query: q,
-      limit,
-      tracks: hits.map((h) => trackJson(h.track)),
-      // Until the first scan has ended there is no whole index: the page says how far it got.
-      indexing: library.isComplete ? null : (library.scanProgress ?? null),
-    });
-  }
-
-  async function cover({ req, res, params }: Context): Promise<void> {
-    const track = library.index.get(params.trackId!);
-    const picture = track?.hasCover ? await library.readCover(track) : undefined;
-    if (!picture) {
-      sendError(res, 404, 'not found');
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': picture.type,
-      'Content-Length': picture.data.length,
-      'Cache-Control': 'max-age=300',
-    });
-    res.end(req.method === 'HEAD' ? undefined : picture.data);
-  }
-
-  async function convert({ res, body }: Context): Promise<void> {
-    const request = body as { trackId?: unknown; fileNameFormat?: unknown } | null | undefined;
-    // Pages that predate the rule send none and keep the names they always had.
-    const format = request?.fileNameFormat === undefined ? 'dash' : request.fileNameFormat;
-    if (!isFileNameFormat(format)) {
-      sendError(res, 400, 'unknown fileNameFormat');
-      return;
-    }
-    const id = request?.trackId;
-    const track = typeof id === 'string' && TRACK_ID.test(id) ? library.index.get(id) : undefined;
-    if (!track) {
-      sendError(res, 404, 'unknown track');
-      return;
-    }
-    let job: Job;
-    try {
-      job = await converter.request(track, format);
-    } catch (e) {
-      if (e instanceof SourceGone) sendError(res, 409, e.message);
-      else if (e instanceof TooManyJobs) {
-        res.setHeader('Retry-After', '30');
-        sendError(res, 429, e.message);
-      } else if (e instanceof ConverterStopped) sendError(res, 503, e.message);
-      else throw e;
-      return;
-    }
-    sendJson(res, 202, jobJson(job, converter));
-  }
-
-  /**
-   * The job as server-sent events: one `data:` line of the job's JSON (as GET /api/jobs/ID
-   * gives it) at once and after every change, and the stream ends after the job's last state
-   * or when the client goes away.
-   */
-  function jobEvents({ req, res, params }: Context): void {
-    const job = converter.getJob(params.jobId!);
-    if (!job) {
-      sendError(res, 404, 'not found');
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      // Proxies that buffer answers would hold the events back.
-      'X-Accel-Buffering': 'no',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    let last = '';
-    const send = (): void => {
-      const state = job.conversion.state;
-      const text = JSON.stringify(jobJson(job, converter));
-      if (text !== last) res.write(`data: ${text}\n\n`);
-      last = text;
-      if (state === 'done' || state === 'failed') stop();
-    };
-    const unwatch = converter.watch(job, send);
-    const stop = (): void => {
-      unwatch();
-      res.end();
-    };
-    res.on('close', unwatch);
-    send();
-  }
-
   const routes: Route[] = [
-    { method: 'GET', path: '/', handler: asset(assets.page!, true) },
-    { method: 'GET', path: '/index.html', handler: asset(assets.page!, true) },
-    { method: 'GET', path: '/app.js', handler: asset(assets.app!) },
-    { method: 'GET', path: '/bridge.js', handler: asset(assets.bridge!) },
-    { method: 'GET', path: '/style.css', handler: asset(assets.style!) },
-    { method: 'GET', path: '/files/:fileId/:mp3Name', handler: serveMp3 },
-    { method: 'GET', path: '/lyrics/:trackId/:lrcName', handler: serveLyrics },
-    { method: 'GET', path: '/api/search', handler: search },
-    {
-      method: 'GET',
-      path: '/api/status',
-      handler: ({ res }) =>
-        sendJson(res, 200, {
-          tracks: library.index.size,
-          scanning: library.isScanning,
-          complete: library.isComplete,
-          progress: library.scanProgress ?? null,
-          lastScan: library.lastScan ?? null,
-        }),
-    },
-    { method: 'GET', path: '/api/cover/:trackId', handler: cover },
-    { method: 'POST', path: '/api/convert', handler: convert },
-    {
-      method: 'GET',
-      path: '/api/jobs/:jobId',
-      handler: ({ res, params }) => {
-        const job = converter.getJob(params.jobId!);
-        if (job) sendJson(res, 200, jobJson(job, converter));
-        else sendError(res, 404, 'not found');
-      },
-    },
-    { method: 'GET', path: '/api/jobs/:jobId/events', handler: jobEvents },
-    {
-      method: 'POST',
-      path: '/api/rescan',
-      handler: async ({ res }) => {
-        const stats = await library.rescan();
-        sendJson(res, 200, { tracks: library.index.size, lastScan: stats });
-      },
-    },
+    ...(await assetRoutes(config.allowedOrigins)),
+    ...fileRoutes({ library, converter }),
+    ...apiRoutes({ library, converter }),
   ];
   const router = new Router(routes);
 
@@ -515,15 +161,7 @@ export async function startDashboard(
         sendError(res, 415, 'the body must be application/json');
         return;
       }
-      try {
-        body = await readJsonBody(req, BODY_LIMIT, bodyTimeoutMs);
-      } catch (e) {
-        if (!(e instanceof HttpError)) throw e;
-        // The rest of the body is not read: the connection cannot carry another request.
-        res.setHeader('Connection', 'close');
-        sendError(res, e.status, e.message);
-        return;
-      }
+      body = await readJsonBody(req, BODY_LIMIT, bodyTimeoutMs);
     }
     await match.route.handler({ req, res, url, params: match.params, body });
   }
@@ -545,11 +183,20 @@ export async function startDashboard(
   });
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     handle(hosts, req, res).catch((e: unknown) => {
-      console.error(`[http] ${req.method ?? ''} ${req.url ?? ''}: ${String(e)}`);
+      const known = errorAnswer(e);
+      if (known && !res.headersSent) {
+        for (const [name, value] of Object.entries(known.headers)) res.setHeader(name, value);
+        sendError(res, known.status, known.message);
+        return;
+      }
+      console.error(`[http] ${req.method ?? ''} ${req.url ?? ''}:`, e);
       if (!res.headersSent) sendError(res, 500, 'internal error');
       else res.destroy();
     });
   });
+  // Only now: a walk of a big library would hold back the first requests, and a service that
+  // could not listen has nothing to scan for.
+  library.beginScanning();
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {
     server,

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import { parseBlob, selectCover, type IAudioMetadata } from 'music-metadata';
+import type { TagTask } from './tag_worker.ts';
+import { ThreadPool, workerModule } from './thread_pool.ts';
 
 /** Bytes read at once from the start of a file: tags, stream headers and small covers. */
 const HEAD_BYTES = 128 * 1024;
@@ -204,3 +206,9 @@ export function oggDuration(
   }
   return undefined;
 }
+
+/** Worker threads that read tags (`readTagFacts`), for a scan with many files to read. */
+export type TagPool = ThreadPool<TagTask, TagFacts>;
+
+export const startTagPool = (size: number): TagPool =>
+  new ThreadPool(workerModule('tag_worker', import.meta.url), size);

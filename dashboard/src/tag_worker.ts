@@ -1,16 +1,10 @@
-// A worker thread of TagPool: reads the tags of the files it is sent.
-import { parentPort } from 'node:worker_threads';
-import { readTagFacts } from './tag_reader.ts';
+// A worker thread of the scan's tag pool: reads the tags of the files it is sent.
+import { serveTasks } from './thread_pool.ts';
+import { readTagFacts, type TagFacts } from './tag_reader.ts';
 
-interface Request {
-  id: number;
+export interface TagTask {
   file: string;
   extension: string;
 }
 
-parentPort?.on('message', (request: Request) => {
-  readTagFacts(request.file, request.extension).then(
-    (facts) => parentPort?.postMessage({ id: request.id, facts }),
-    (e: unknown) => parentPort?.postMessage({ id: request.id, error: String(e) }),
-  );
-});
+serveTasks((task: TagTask): Promise<TagFacts> => readTagFacts(task.file, task.extension));

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { ConfigError, DEFAULT_DATA_DIR, parseConfig, type Config } from '../src/config.ts';
+import { ConfigError, DEFAULT_DATA_DIR, OPTIONS, parseConfig, type Config } from '../src/config.ts';
+import { builtMain } from './helpers.ts';
 
 const parse = (argv: string[], env: Record<string, string> = {}): Config => {
   const result = parseConfig(argv, env);
@@ -80,7 +82,8 @@ describe('configuration', () => {
     ['no jobs', ['--jobs', '0'], {}, /--jobs/],
     ['unknown option', ['--colour'], {}, /unknown option: --colour/],
     ['missing value', ['--library'], {}, /--library needs a value/],
-    ['negative cache limit', ['--cache-max-mb', '-1'], {}, /--cache-max-mb: not a whole/],
+    ['negative cache limit', ['--cache-max-mb=-1'], {}, /--cache-max-mb: not a whole/],
+    ['value like an option', ['--cache-max-mb', '-1'], {}, /--cache-max-mb: .* after "="/],
     ['fractional cache limit', ['--cache-max-mb=1.5'], {}, /--cache-max-mb: not a whole/],
     ['cache limit with a unit', ['--cache-max-mb', '4G'], {}, /--cache-max-mb: not a whole/],
     ['empty cache limit', ['--cache-max-mb='], {}, /--cache-max-mb: not a whole/],
@@ -107,29 +110,33 @@ describe('configuration', () => {
     });
   }
 
-  it('prints help and exits 0', async () => {
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts'), '--help'],
-      { timeout: 20_000 },
+  it('is the table the README lists, with the same defaults', async () => {
+    const readme = await fsp.readFile(path.join(import.meta.dirname, '..', 'README.md'), 'utf8');
+    const rows = [...readme.matchAll(/^\| `(--[^`]+)` +\| `([^`]+)` +\| (.+?) +\|$/gm)];
+    const flag = (o: (typeof OPTIONS)[number]) => `--${o.name}${o.value ? ` ${o.value}` : ''}`;
+    assert.deepEqual(
+      rows.map((r) => [r[1], r[2]]),
+      OPTIONS.map((o) => [flag(o), o.env]),
     );
+    for (const [o, row] of OPTIONS.map((o, i) => [o, rows[i]!] as const)) {
+      const fixed = o.shown === undefined ? o.default?.() : undefined;
+      if (fixed) assert.ok(row[3]!.includes(`\`${fixed}\``), `${flag(o)}: ${row[3]!}`);
+    }
+  });
+
+  it('prints help and exits 0', async () => {
+    const { stdout } = await promisify(execFile)(process.execPath, [builtMain(), '--help'], {
+      timeout: 20_000,
+    });
     assert.match(stdout, /--allowed-origins/);
     assert.match(stdout, /--cache-max-mb N .*\n.*\n.*\[DASHBOARD_CACHE_MAX_MB\] \(4096\)/);
     assert.match(stdout, /8787/);
   });
 
   it('stops with a clear message when ffmpeg is missing', async () => {
-    const run = promisify(execFile)(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(import.meta.dirname, '..', 'src', 'main.ts'),
-        '--ffmpeg',
-        '/no/ffmpeg',
-      ],
-      { timeout: 20_000 },
-    );
+    const run = promisify(execFile)(process.execPath, [builtMain(), '--ffmpeg', '/no/ffmpeg'], {
+      timeout: 20_000,
+    });
     await assert.rejects(run, (e: { code?: number; stderr?: string }) => {
       assert.equal(e.code, 2);
       assert.match(e.stderr ?? '', /ffmpeg not usable at "\/no\/ffmpeg"/);

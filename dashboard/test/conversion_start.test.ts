@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -10,34 +9,13 @@ import { Library } from '../src/library.ts';
 import {
   FFMPEG,
   ffmpegProcessesIn,
+  heldHash,
   longTone,
   startTestDashboard,
   tempDir,
   waitFor,
 } from './helpers.ts';
 import { findTrack, json, postConvert, raw, type JobAnswer } from './http.ts';
-
-/** The service's hash, on this thread, once the test lets it go. */
-function heldHash(): {
-  hashFile: (prefix: string, file: string) => Promise<string>;
-  started: () => number;
-  release: () => void;
-} {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  let started = 0;
-  return {
-    hashFile: async (prefix, file) => {
-      started++;
-      await released;
-      const hash = createHash('sha256').update(prefix);
-      hash.update(await fsp.readFile(file));
-      return hash.digest('hex').slice(0, 32);
-    },
-    started: () => started,
-    release,
-  };
-}
 
 const EIGHT = Array.from({ length: 8 }, (_, i) => `tone ${i}`);
 

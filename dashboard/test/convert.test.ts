@@ -7,7 +7,15 @@ import { Converter, type ConverterOptions, type Job } from '../src/convert.ts';
 import { generateTone } from '../src/demo.ts';
 import { checkFfmpeg, FfmpegMissingError } from '../src/ffmpeg.ts';
 import { Library, type LibraryTrack } from '../src/library.ts';
-import { FFMPEG, ffmpegProcessesIn, longTone, makeLibrary, tempDir, waitFor } from './helpers.ts';
+import {
+  FFMPEG,
+  ffmpegProcessesIn,
+  heldHash,
+  longTone,
+  makeLibrary,
+  tempDir,
+  waitFor,
+} from './helpers.ts';
 
 /** Overwrites the bytes of the embedded picture, keeping its block intact. */
 async function damagePicture(file: string): Promise<void> {
@@ -152,12 +160,15 @@ describe('conversion', { concurrency: true }, () => {
   });
 
   it('converts identical content to one file, with a job per track that names its own file', async () => {
-    const converter = await fresh();
+    // Both hashes come once both conversions have started, however fast ffmpeg is.
+    const hash = heldHash();
+    const converter = await fresh({ hashFile: hash.hashFile });
     const [a, again, copy] = await Promise.all([
       converter.request(track('봄날.ogg')),
       converter.request(track('봄날.ogg')),
       converter.request(track('copy of 봄날.ogg')),
     ]);
+    hash.release();
     assert.equal(a, again, 'the same request joins its job');
     assert.notEqual(copy, a);
     await Promise.all([settled(a), settled(copy)]);

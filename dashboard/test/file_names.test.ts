@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { isFileNameFormat, safeFileName, type FileNameFormat } from '../src/file_names.ts';
 import type { LibraryTrack } from '../src/library.ts';
-import { pushPayload } from '../src/server.ts';
+import { pushPayload } from '../src/api_routes.ts';
 
 function track(artist: string | undefined, title: string, lrc = true): LibraryTrack {
   return {

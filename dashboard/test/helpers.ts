@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -8,6 +9,15 @@ import { runFfmpeg } from '../src/ffmpeg.ts';
 import { startDashboard, type Dashboard, type DashboardOptions } from '../src/server.ts';
 
 export const FFMPEG = process.env.DASHBOARD_FFMPEG ?? 'ffmpeg';
+
+/** The built service, as `npm start` runs it; `npm test` builds it first. */
+export function builtMain(): string {
+  const main = path.join(import.meta.dirname, '..', 'dist', 'main.js');
+  if (!fs.existsSync(main)) {
+    throw new Error(`${main} is missing: run npm run build -w dashboard (npm test does)`);
+  }
+  return main;
+}
 
 const made: string[] = [];
 process.on('exit', () => {
@@ -148,4 +158,42 @@ export function ffmpegProcessesIn(folder: string): number[] {
     }
   }
   return found;
+}
+
+/** A promise the test resolves when it wants, and a flag for whether it has been reached. */
+export function gate(): { wait: () => Promise<void>; open: () => void; reached: Promise<void> } {
+  let open!: () => void;
+  let reach!: () => void;
+  const opened = new Promise<void>((r) => (open = r));
+  const reached = new Promise<void>((r) => (reach = r));
+  return {
+    wait: () => {
+      reach();
+      return opened;
+    },
+    open,
+    reached,
+  };
+}
+
+/** The service's hash, on this thread, once the test lets it go. */
+export function heldHash(): {
+  hashFile: (prefix: string, file: string) => Promise<string>;
+  started: () => number;
+  release: () => void;
+} {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let started = 0;
+  return {
+    hashFile: async (prefix, file) => {
+      started++;
+      await released;
+      const hash = createHash('sha256').update(prefix);
+      hash.update(await fsp.readFile(file));
+      return hash.digest('hex').slice(0, 32);
+    },
+    started: () => started,
+    release,
+  };
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { PushPayload } from '../src/server.ts';
+import type { PushPayload } from '../src/api_routes.ts';
 import { waitFor } from './helpers.ts';
 
 export interface RawResponse {

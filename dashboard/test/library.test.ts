@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { Library, repairLatin1, type LibraryTrack } from '../src/library.ts';
+import { Library, type LibraryTrack } from '../src/library.ts';
+import { repairLatin1 } from '../src/track_facts.ts';
 import { FIXTURES, makeLibrary, tempDir, waitFor } from './helpers.ts';
 
 describe('library scan', () => {

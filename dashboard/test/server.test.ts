@@ -2,9 +2,21 @@ import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { loadProtocol, type Dashboard, type PushPayload } from '../src/server.ts';
-import { makeLibrary, startTestDashboard, tempDir } from './helpers.ts';
-import { convertTrack, findTrack, json, JSON_HEADERS, raw, settledJob } from './http.ts';
+import { parseBuffer } from 'music-metadata';
+import type { PushPayload } from '../src/api_routes.ts';
+import { loadProtocol } from '../src/assets.ts';
+import type { Dashboard } from '../src/server.ts';
+import { FIXTURES, makeLibrary, startTestDashboard, tempDir, waitFor } from './helpers.ts';
+import {
+  convertTrack,
+  findTrack,
+  json,
+  JSON_HEADERS,
+  postConvert,
+  raw,
+  settledJob,
+  type JobAnswer,
+} from './http.ts';
 
 /** Converts the first track found for `trackQuery` the way the page does; its job's poll URL too. */
 async function convertVia(
@@ -309,5 +321,62 @@ describe('cache limit over HTTP', () => {
     assert.equal(served.body.length, await sizeOf(again));
     // Alpha's response ended before charlie was handed over: alpha is now the oldest.
     assert.deepEqual((await cached()).sort(), [key(bravo), key(charlie)].sort());
+  });
+});
+
+describe('jobs waiting for the page', () => {
+  let root: string;
+  const [first, second] = ['가수 - 첫째 곡.wav', '가수 - 둘째 곡.wav'];
+
+  before(async () => {
+    root = await tempDir('waiting');
+    await makeLibrary(root, [{ ...FIXTURES.find((f) => f.format === 'wav')!, file: first }]);
+    // The same bytes under another name: untagged, so each is named after its file.
+    await fsp.copyFile(path.join(root, first), path.join(root, second));
+  });
+
+  /** Starts a conversion without fetching its job; its id once the conversion has ended. */
+  async function convertUnfetched(dash: Dashboard, query: string): Promise<string> {
+    const started = await postConvert(dash.url, await findTrack(dash.url, query));
+    assert.equal(started.status, 202, started.body.toString());
+    const { jobId } = json(started) as JobAnswer;
+    await waitFor(() => (dash.converter.getJob(jobId)?.conversion.finishedAt ? true : undefined));
+    return jobId;
+  }
+
+  it('a HEAD of a finished job hands nothing over: the file stays held for the page', async () => {
+    const dash = await startTestDashboard(root, { maxPendingJobs: 1 });
+    try {
+      const jobId = await convertUnfetched(dash, '첫째');
+      assert.equal((await raw(dash.url, `/api/jobs/${jobId}`, { method: 'HEAD' })).status, 200);
+      const events = await raw(dash.url, `/api/jobs/${jobId}/events`, { method: 'HEAD' });
+      assert.equal(events.status, 200);
+      const refused = await postConvert(dash.url, await findTrack(dash.url, '둘째'));
+      assert.equal(refused.status, 429, 'the first job still waits for the page');
+      const sent = json(await raw(dash.url, `/api/jobs/${jobId}`)) as JobAnswer;
+      assert.ok(sent.file);
+      const accepted = await postConvert(dash.url, await findTrack(dash.url, '둘째'));
+      assert.equal(accepted.status, 202, 'handed over once sent');
+    } finally {
+      await dash.close();
+    }
+  });
+
+  it('answers a track with the same content as a waiting job with a job, name and tags of its own', async () => {
+    const dash = await startTestDashboard(root);
+    try {
+      const firstJob = await convertUnfetched(dash, '첫째');
+      const { file, jobUrl } = await convertVia(dash.url, '둘째');
+      assert.notEqual(jobUrl, `/api/jobs/${firstJob}`);
+      assert.equal(file.filename, '가수 - 둘째 곡.mp3');
+      const tags = await parseBuffer((await raw(dash.url, file.downloadUrl)).body, 'audio/mpeg');
+      assert.deepEqual([tags.common.artist, tags.common.title], ['가수', '둘째 곡']);
+      const before = json(await raw(dash.url, `/api/jobs/${firstJob}`)) as JobAnswer;
+      assert.equal(before.file?.filename, '가수 - 첫째 곡.mp3');
+      const own = await parseBuffer((await raw(dash.url, before.file.downloadUrl)).body);
+      assert.deepEqual([own.common.artist, own.common.title], ['가수', '첫째 곡']);
+    } finally {
+      await dash.close();
+    }
   });
 });

@@ -9,28 +9,13 @@ import { INDEX_FILE } from '../src/server.ts';
 import {
   FFMPEG,
   FIXTURES,
+  gate,
   makeLibrary,
   startScanningDashboard,
   tempDir,
   waitFor,
 } from './helpers.ts';
 import { json, raw } from './http.ts';
-
-/** A promise the test resolves when it wants, and a flag for whether it has been reached. */
-function gate(): { wait: () => Promise<void>; open: () => void; reached: Promise<void> } {
-  let open!: () => void;
-  let reach!: () => void;
-  const opened = new Promise<void>((r) => (open = r));
-  const reached = new Promise<void>((r) => (reach = r));
-  return {
-    wait: () => {
-      reach();
-      return opened;
-    },
-    open,
-    reached,
-  };
-}
 
 async function libraryWithIndex(): Promise<{ root: string; data: string; indexFile: string }> {
   const root = await tempDir('saved-lib');

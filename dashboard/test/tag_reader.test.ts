@@ -3,8 +3,8 @@ import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { parseFile } from 'music-metadata';
 import { generateTone, type ToneSpec } from '../src/demo.ts';
-import { TagPool, TagsUnreadable } from '../src/tag_pool.ts';
-import { readTagFacts, readTags } from '../src/tag_reader.ts';
+import { readTagFacts, readTags, startTagPool } from '../src/tag_reader.ts';
+import { TaskFailed } from '../src/thread_pool.ts';
 import { FFMPEG, tempDir } from './helpers.ts';
 
 // Files of every format the library lists, long enough that their headers, covers and last
@@ -76,14 +76,19 @@ describe('tag reader', { concurrency: true }, () => {
   }
 
   it('reads the same facts in worker threads, and says which file it could not read', async () => {
-    const pool = new TagPool(2);
+    const pool = startTagPool(2);
     try {
       const files = FILES.map((f) => path.join(dir, f.file));
-      const inWorkers = await Promise.all(files.map((f) => pool.read(f, path.extname(f))));
+      const inWorkers = await Promise.all(
+        files.map((f) => pool.run({ file: f, extension: path.extname(f) })),
+      );
       const here = await Promise.all(files.map((f) => readTagFacts(f, path.extname(f))));
       assert.deepEqual(inWorkers, here);
       assert.ok(here.some((f) => f.picture !== undefined));
-      await assert.rejects(pool.read(path.join(dir, 'gone.mp3'), '.mp3'), TagsUnreadable);
+      await assert.rejects(
+        pool.run({ file: path.join(dir, 'gone.mp3'), extension: '.mp3' }),
+        TaskFailed,
+      );
     } finally {
       await pool.close();
     }

@@ -139,6 +139,24 @@ async function mediaMetadata(page: Page) {
   });
 }
 
+/** The addresses of the media session's artwork; null without metadata. */
+async function mediaArtwork(page: Page): Promise<string[] | null> {
+  return page.evaluate(
+    () => navigator.mediaSession.metadata?.artwork.map((image) => image.src) ?? null,
+  );
+}
+
+/** The width of the image at `src` as the page decodes it, or null when it does not load. */
+async function imageWidth(page: Page, src: string): Promise<number | null> {
+  return page.evaluate(async (url) => {
+    try {
+      return (await createImageBitmap(await (await fetch(url)).blob())).width;
+    } catch {
+      return null;
+    }
+  }, src);
+}
+
 /** The rows of the list, top to bottom, with the colour of their names. */
 async function rows(page: Page): Promise<{ name: string; color: string }[]> {
   return page.evaluate(() =>
@@ -290,9 +308,8 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
   async function withApp(
     name: string,
     body: (page: Page, problems: string[]) => Promise<void>,
-    options: { fakeClock?: boolean } = {},
   ): Promise<void> {
-    const { context, page, problems } = await openApp(options);
+    const { context, page, problems } = await openApp();
     try {
       await body(page, problems);
     } catch (error) {
@@ -303,14 +320,8 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
     }
   }
 
-  async function openApp({ fakeClock = false } = {}): Promise<{
-    context: BrowserContext;
-    page: Page;
-    problems: string[];
-  }> {
+  async function openApp(): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
     const context = await browser.newContext({ viewport: PHONE, locale: 'ko-KR' });
-    // The page's timers run on a clock the test can move forward (time flows meanwhile).
-    if (fakeClock) await context.clock.install();
     await context.addInitScript(appInitScript(app.origin, FOLDER));
     const page = await context.newPage();
     const problems: string[] = [];
@@ -575,112 +586,111 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
   });
 
   it('shows the lyrics that follow the song, runs a sleep timer, and moves the .lrc with its track', async () => {
-    await withApp(
-      'lyrics',
-      async (page, problems) => {
-        await chooseFolder(page);
-        await page.getByText('대시보드', { exact: true }).click();
-        const wanted = tracks.find((t) => t.title === '봄날의 산책');
-        assert.ok(wanted);
-        const frame = page.frameLocator('[data-testid="dashboard-frame"]');
-        await frame.locator('#q').fill(wanted.title);
-        const card = frame.locator('li.card', {
-          has: frame.getByText(wanted.title, { exact: true }),
-        });
-        await card.first().getByRole('button', { name: 'MP3 받기' }).click();
-        await page
-          .getByText('🎉 스마트폰 저장 및 미디어 동기화 성공!', { exact: false })
-          .waitFor({ timeout: 90_000 });
-        const mp3 = (await folderNames(page)).find((n) => n.endsWith('.mp3'))!;
-        const base = mp3.slice(0, -'.mp3'.length);
-        assert.ok((await folderNames(page)).includes(`${base}.lrc`));
+    await withApp('lyrics', async (page, problems) => {
+      await chooseFolder(page);
+      await page.getByText('대시보드', { exact: true }).click();
+      const wanted = tracks.find((t) => t.title === '봄날의 산책');
+      assert.ok(wanted);
+      const frame = page.frameLocator('[data-testid="dashboard-frame"]');
+      await frame.locator('#q').fill(wanted.title);
+      const card = frame.locator('li.card', {
+        has: frame.getByText(wanted.title, { exact: true }),
+      });
+      await card.first().getByRole('button', { name: 'MP3 받기' }).click();
+      await page
+        .getByText('🎉 스마트폰 저장 및 미디어 동기화 성공!', { exact: false })
+        .waitFor({ timeout: 90_000 });
+      const mp3 = (await folderNames(page)).find((n) => n.endsWith('.mp3'))!;
+      const base = mp3.slice(0, -'.mp3'.length);
+      assert.ok((await folderNames(page)).includes(`${base}.lrc`));
 
-        await page.getByText('재생목록', { exact: true }).click();
-        await barsGone(page);
-        await page.getByTestId('track-row').first().click();
-        await playsOnFrom(page, 0);
-        await page.getByTestId('mini-player').click({ position: { x: 200, y: 20 } });
-        await page.getByTestId('lyrics-synced').waitFor();
-        const lines = await page
-          .getByTestId('lyrics-synced')
-          .locator('[data-testid^="lyric-line"]')
-          .allInnerTexts();
-        // The untimed start of the file is a line without words.
-        assert.deepEqual(lines, [
-          '♪',
-          '벚꽃 잎이 흩날리는',
-          '봄날의 오후',
-          '천천히 걸어요',
-          '너와 함께',
-        ]);
-        // The marked line moves on with the audio.
-        const currentLine = () => page.getByTestId('lyric-line-current').innerText();
-        await page.getByTestId('lyric-line-current').waitFor({ timeout: 20_000 });
-        const first = await currentLine();
-        await until('the next line', 20_000, async () => (await currentLine()) !== first);
-        await screenshot(page, 'playlist-lyrics', true);
+      await page.getByText('재생목록', { exact: true }).click();
+      await barsGone(page);
+      await page.getByTestId('track-row').first().click();
+      await playsOnFrom(page, 0);
+      await page.getByTestId('mini-player').click({ position: { x: 200, y: 20 } });
+      await page.getByTestId('lyrics-synced').waitFor();
+      const lines = await page
+        .getByTestId('lyrics-synced')
+        .locator('[data-testid^="lyric-line"]')
+        .allInnerTexts();
+      // The untimed start of the file is a line without words.
+      assert.deepEqual(lines, [
+        '♪',
+        '벚꽃 잎이 흩날리는',
+        '봄날의 오후',
+        '천천히 걸어요',
+        '너와 함께',
+      ]);
+      // The marked line moves on with the audio.
+      const currentLine = () => page.getByTestId('lyric-line-current').innerText();
+      await page.getByTestId('lyric-line-current').waitFor({ timeout: 20_000 });
+      const first = await currentLine();
+      await until('the next line', 20_000, async () => (await currentLine()) !== first);
+      await screenshot(page, 'playlist-lyrics', true);
 
-        // A tap on the last line moves the audio there.
-        const before = (await audio(page))!;
-        await page.getByText('너와 함께', { exact: true }).click();
-        await until('the jump to the last line', 10_000, async () => {
-          const now = await audio(page);
-          return now && now.time > before.time + 2 ? now : false;
-        });
-        await until(
-          'the last line marked',
-          10_000,
-          async () => (await currentLine()) === '너와 함께',
-        );
+      // A tap on the last line moves the audio there.
+      const before = (await audio(page))!;
+      await page.getByText('너와 함께', { exact: true }).click();
+      await until('the jump to the last line', 10_000, async () => {
+        const now = await audio(page);
+        return now && now.time > before.time + 2 ? now : false;
+      });
+      await until(
+        'the last line marked',
+        10_000,
+        async () => (await currentLine()) === '너와 함께',
+      );
 
-        // A sleep timer of 5 minutes, fast-forwarded to its last seconds: a fade, then a pause.
-        await page.getByTestId('repeat-button').click(); // repeat one: the track plays on
-        await page.getByTestId('sleep-timer-button').click();
-        await page.getByTestId('sleep-5').click();
-        await until('the time left shown', 5_000, async () => {
-          return /^[45]:\d\d$/.test(await page.getByTestId('sleep-timer-label').innerText());
-        });
-        await page.clock.fastForward('04:54');
-        await until('the fade', 15_000, async () => {
-          const volume = await page.evaluate(
-            () => (window as unknown as { __audio: HTMLAudioElement }).__audio.volume,
-          );
-          return volume < 0.9 && volume > 0;
-        });
-        const pausedAt = await until('the pause', 20_000, async () => {
-          const now = await audio(page);
-          return now && now.paused ? now : false;
-        });
+      // A sleep timer of 5 minutes, fast-forwarded to its last seconds: a fade, then a pause.
+      await page.getByTestId('repeat-button').click(); // repeat one: the track plays on
+      // The page's timers from here on run on a clock the test can move forward (time flows
+      // meanwhile); the app's menus and animations until now ran on the real one.
+      await page.clock.install({ time: Date.now() });
+      await page.getByTestId('sleep-timer-button').click();
+      await page.getByTestId('sleep-5').click();
+      await until('the time left shown', 5_000, async () => {
+        return /^[45]:\d\d$/.test(await page.getByTestId('sleep-timer-label').innerText());
+      });
+      await page.clock.fastForward('04:54');
+      await until('the fade', 15_000, async () => {
         const volume = await page.evaluate(
           () => (window as unknown as { __audio: HTMLAudioElement }).__audio.volume,
         );
-        assert.equal(volume, 1);
-        assert.ok(pausedAt.time > 0, 'paused, not stopped');
-        assert.equal(await page.getByTestId('sleep-timer-label').innerText(), '수면 타이머');
+        return volume < 0.9 && volume > 0;
+      });
+      const pausedAt = await until('the pause', 20_000, async () => {
+        const now = await audio(page);
+        return now && now.paused ? now : false;
+      });
+      const volume = await page.evaluate(
+        () => (window as unknown as { __audio: HTMLAudioElement }).__audio.volume,
+      );
+      assert.equal(volume, 1);
+      assert.ok(pausedAt.time > 0, 'paused, not stopped');
+      assert.equal(await page.getByTestId('sleep-timer-label').innerText(), '수면 타이머');
 
-        // The .lrc follows a rename and goes with a deletion.
-        await page.getByTestId('collapse-button').click();
-        await page.getByTestId('track-row').first().click({ button: 'right' });
-        await page.getByTestId('sheet-rename').click();
-        await page.getByTestId('rename-field').fill('봄 산책');
-        await page.getByTestId('rename-confirm').click();
-        await until('the renamed files', 10_000, async () => {
-          const names = await folderNames(page);
-          return names.includes('봄 산책.mp3') && names.includes('봄 산책.lrc') ? names : false;
-        });
-        assert.deepEqual(await folderNames(page), ['봄 산책.lrc', '봄 산책.mp3']);
-        await page.getByTestId('rename-dialog').waitFor({ state: 'detached' });
-        await page.getByTestId('track-row').first().click({ button: 'right' });
-        await page.getByTestId('sheet-delete').click();
-        await page.getByTestId('delete-lyrics-note').waitFor();
-        await shownFully(page, 'delete-dialog');
-        await screenshot(page, 'playlist-delete-with-lyrics');
-        await page.getByTestId('delete-confirm').click();
-        await until('the empty folder', 10_000, async () => (await folderNames(page)).length === 0);
-        assert.deepEqual(problems, []);
-      },
-      { fakeClock: true },
-    );
+      // The .lrc follows a rename and goes with a deletion.
+      await page.getByTestId('collapse-button').click();
+      await page.getByTestId('track-row').first().click({ button: 'right' });
+      await page.getByTestId('sheet-rename').click();
+      await page.getByTestId('rename-field').fill('봄 산책');
+      await page.getByTestId('rename-confirm').click();
+      await until('the renamed files', 10_000, async () => {
+        const names = await folderNames(page);
+        return names.includes('봄 산책.mp3') && names.includes('봄 산책.lrc') ? names : false;
+      });
+      assert.deepEqual(await folderNames(page), ['봄 산책.lrc', '봄 산책.mp3']);
+      await page.getByTestId('rename-dialog').waitFor({ state: 'detached' });
+      await page.getByTestId('track-row').first().click({ button: 'right' });
+      await page.getByTestId('sheet-delete').click();
+      await page.getByTestId('delete-lyrics-note').waitFor();
+      await shownFully(page, 'delete-dialog');
+      await screenshot(page, 'playlist-delete-with-lyrics');
+      await page.getByTestId('delete-confirm').click();
+      await until('the empty folder', 10_000, async () => (await folderNames(page)).length === 0);
+      assert.deepEqual(problems, []);
+    });
   });
 
   it('searches as Korean is typed and plays the tapped match', async () => {
@@ -726,6 +736,12 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       await page.getByTestId('track-row').filter({ hasText: names[withCover]! }).click();
       await playsOnFrom(page, 0);
       await page.getByTestId('mini-cover-image').waitFor();
+      // The browser's media controls show the same cover (the demo's is 320 px wide).
+      const artwork = await until('the cover in the media session', 5_000, async () => {
+        const srcs = await mediaArtwork(page);
+        return srcs?.length === 1 ? srcs : false;
+      });
+      assert.equal(await imageWidth(page, artwork[0]!), 320);
 
       await seekTo(page, 0.5);
       const half = await until('the seek', 10_000, async () => {
@@ -752,6 +768,11 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
         return (await panelTitle(page)) === names[(withCover + 1) % names.length];
       });
       assert.ok(await page.getByTestId('full-player').isVisible());
+      // Another track, another cover or none: the earlier cover's address is let go.
+      await until('the earlier cover let go', 5_000, async () => {
+        return !(await mediaArtwork(page))?.includes(artwork[0]!);
+      });
+      assert.equal(await imageWidth(page, artwork[0]!), null);
       await page.getByTestId('previous-button').click();
       await until(
         'the covered track',

@@ -1,3 +1,4 @@
+import { pictureOrNull } from '../platform/cover_image';
 import { LateInit } from '../platform/late_init';
 import {
   BaseAudioHandler,
@@ -79,8 +80,13 @@ export class MyAudioHandler extends BaseAudioHandler implements NowPlayingPublis
     await this.seek(this.currentPositionMs() - AUDIO_SERVICE_CONFIG.rewindIntervalMs);
   }
 
-  /** Publishes what is playing. */
-  updateMetadata(title: string, durationMs: number, path: string): void {
+  /** Publishes what is playing, with its cover picture when it has one. */
+  updateMetadata(
+    title: string,
+    durationMs: number,
+    path: string,
+    artwork: Uint8Array | null = null,
+  ): void {
     this.mediaItem.add({
       id: path,
       title,
@@ -88,6 +94,7 @@ export class MyAudioHandler extends BaseAudioHandler implements NowPlayingPublis
       artist: '보관함 음원',
       durationMs,
       playable: true,
+      artwork: pictureOrNull(artwork),
     });
   }
 

@@ -66,6 +66,8 @@ export interface MediaItem {
   artist?: string;
   durationMs?: number;
   playable?: boolean;
+  /** The cover picture's encoded bytes (the tag's picture), or null when it has none. */
+  artwork?: Uint8Array | null;
 }
 
 export function createPlaybackState(fields: Partial<PlaybackState> = {}): PlaybackState {
@@ -154,8 +156,13 @@ export interface PlaybackControls {
 
 /** The app's handler as the playlist sees it: what it publishes, and whom it forwards to. */
 export interface NowPlayingPublisher {
-  /** Publishes what is playing. */
-  updateMetadata(title: string, durationMs: number, path: string): void;
+  /** Publishes what is playing, with its cover picture when it has one. */
+  updateMetadata(
+    title: string,
+    durationMs: number,
+    path: string,
+    artwork?: Uint8Array | null,
+  ): void;
   /** Publishes whether it plays and where. */
   updatePlaybackState(playing: boolean, positionMs: number): void;
   /** Nothing is current: no item, and the idle state that lets the notification go. */

@@ -1,6 +1,10 @@
+import * as RNFS from '@dr.pogodin/react-native-fs';
 import { setAudioModeAsync } from 'expo-audio';
 
 import type { AudioPlayer } from './audio_player';
+import { CoverFiles } from './cover_files';
+import { sameBytes } from './cover_image';
+import { fileSystemAdapter } from './file_system_adapter.native';
 import type { BaseAudioHandler, MediaItem, MediaSession } from './media_session';
 
 /** The part of an expo-audio player that owns the lock-screen and notification controls. */
@@ -19,18 +23,25 @@ export interface LockScreenPlayer {
   clearLockScreenControls(): void;
 }
 
-function metadataOf(item: MediaItem) {
+/** Where the lock screen finds a cover picture: the address of an image file holding it. */
+export interface CoverAddresses {
+  urlFor(bytes: Uint8Array): Promise<string>;
+}
+
+function metadataOf(item: MediaItem, artworkUrl: string | null) {
   return {
     title: item.title,
     artist: item.artist,
     albumTitle: item.album,
+    ...(artworkUrl ? { artworkUrl } : {}),
   };
 }
 
 /**
  * expo-audio ties the system controls to one player, and the player is made later than the
  * session, by the playlist. The bridge keeps the handler's last published values and hands them
- * to whichever player is bound.
+ * to whichever player is bound. The lock screen takes a cover as an image file's address: the
+ * item is shown at once, and again with its cover when the file is ready.
  */
 export class LockScreenBridge {
   private player: LockScreenPlayer | null = null;
@@ -38,6 +49,11 @@ export class LockScreenBridge {
   private item: MediaItem | null = null;
   private shown = '';
   private idle = true;
+  /** The picture whose address is asked for or known, and that address once it is. */
+  private artwork: Uint8Array | null = null;
+  private artworkUrl: string | null = null;
+
+  constructor(private readonly covers: CoverAddresses) {}
 
   bindPlayer(player: LockScreenPlayer | null): void {
     if (this.player && this.active) this.player.clearLockScreenControls();
@@ -49,6 +65,7 @@ export class LockScreenBridge {
   connect(handler: BaseAudioHandler): () => void {
     const offItem = handler.mediaItem.subscribe((item) => {
       this.item = item;
+      this.followArtwork(item?.artwork ?? null);
       this.render();
     });
     const offState = handler.playbackState.subscribe((state) => {
@@ -63,6 +80,24 @@ export class LockScreenBridge {
     };
   }
 
+  /** Asks for the address of a new cover; the item shows it when it is still the item's. */
+  private followArtwork(artwork: Uint8Array | null): void {
+    if (sameBytes(artwork, this.artwork)) return;
+    this.artwork = artwork;
+    this.artworkUrl = null;
+    if (!artwork) return;
+    this.covers.urlFor(artwork).then(
+      (url) => {
+        if (this.artwork !== artwork) return;
+        this.artworkUrl = url;
+        this.render();
+      },
+      () => {
+        // No file for the cover: the lock screen shows the texts alone.
+      },
+    );
+  }
+
   private render(): void {
     const player = this.player;
     if (!player) return;
@@ -71,7 +106,7 @@ export class LockScreenBridge {
       this.active = false;
       return;
     }
-    const metadata = metadataOf(this.item);
+    const metadata = metadataOf(this.item, this.artworkUrl);
     const key = JSON.stringify(metadata);
     if (this.active) {
       // The playlist republishes the same item with every position event.
@@ -87,7 +122,9 @@ export class LockScreenBridge {
   }
 }
 
-export const lockScreen = new LockScreenBridge();
+export const lockScreen = new LockScreenBridge(
+  new CoverFiles(fileSystemAdapter, RNFS.CachesDirectoryPath),
+);
 
 /** A player of the native audio adapter, which hands out the expo-audio player it wraps. */
 export interface LockScreenCapable {

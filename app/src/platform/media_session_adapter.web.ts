@@ -1,6 +1,18 @@
+import { imageTypeOf, sameBytes } from './cover_image';
 import type { BaseAudioHandler, MediaSession } from './media_session';
 
 type Session = globalThis.MediaSession;
+
+/** Object addresses for pictures: the browser's own, or a test's stand-in. */
+export interface ObjectUrls {
+  create(picture: Blob): string;
+  revoke(url: string): void;
+}
+
+const browserUrls: ObjectUrls = {
+  create: (picture) => URL.createObjectURL(picture),
+  revoke: (url) => URL.revokeObjectURL(url),
+};
 
 function sessionOf(nav: Navigator | undefined): Session {
   const session = nav?.mediaSession;
@@ -8,8 +20,16 @@ function sessionOf(nav: Navigator | undefined): Session {
   return session;
 }
 
-/** Routes a handler to the browser's media session (hardware keys, OS media overlay). */
-export function connectWebMediaSession(session: Session, handler: BaseAudioHandler): () => void {
+/**
+ * Routes a handler to the browser's media session (hardware keys, OS media overlay). The item's
+ * cover goes out as an object address, kept while the picture stays and revoked when it changes
+ * or the item is cleared.
+ */
+export function connectWebMediaSession(
+  session: Session,
+  handler: BaseAudioHandler,
+  urls: ObjectUrls = browserUrls,
+): () => void {
   const MediaMetadataCtor = globalThis.MediaMetadata;
   const actions: [MediaSessionAction, MediaSessionActionHandler][] = [
     ['play', () => void handler.play()],
@@ -34,9 +54,22 @@ export function connectWebMediaSession(session: Session, handler: BaseAudioHandl
     }
   }
 
+  let cover: { picture: Uint8Array; url: string; type: string } | null = null;
+  const setCover = (picture: Uint8Array | null) => {
+    if (cover && picture && sameBytes(cover.picture, picture)) return;
+    if (cover) urls.revoke(cover.url);
+    cover = null;
+    if (!picture) return;
+    const type = imageTypeOf(picture);
+    // A copy: the Blob must own whole bytes, not a view into a larger buffer.
+    const url = urls.create(new Blob([Uint8Array.from(picture)], { type }));
+    cover = { picture, url, type };
+  };
+
   let durationMs = 0;
   const offItem = handler.mediaItem.subscribe((item) => {
     durationMs = item?.durationMs ?? 0;
+    setCover(item?.artwork && item.artwork.length > 0 ? item.artwork : null);
     if (!item) {
       session.metadata = null;
       return;
@@ -45,6 +78,7 @@ export function connectWebMediaSession(session: Session, handler: BaseAudioHandl
       title: item.title,
       artist: item.artist ?? '',
       album: item.album ?? '',
+      artwork: cover ? [{ src: cover.url, type: cover.type }] : [],
     };
     // The DOM types promise MediaMetadata; not every browser has it.
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
@@ -54,6 +88,7 @@ export function connectWebMediaSession(session: Session, handler: BaseAudioHandl
     if (state.processingState === 'idle') {
       session.playbackState = 'none';
       session.metadata = null;
+      setCover(null);
       return;
     }
     session.playbackState = state.playing ? 'playing' : 'paused';
@@ -72,6 +107,7 @@ export function connectWebMediaSession(session: Session, handler: BaseAudioHandl
   return () => {
     offItem();
     offState();
+    setCover(null);
     for (const [action] of actions) {
       try {
         session.setActionHandler(action, null);

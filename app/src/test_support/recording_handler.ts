@@ -26,13 +26,19 @@ export class RecordingHandler extends BaseAudioHandler {
     this.calls.push('rewind');
   }
 
-  publishItem(title: string, durationMs: number, path: string): void {
+  publishItem(
+    title: string,
+    durationMs: number,
+    path: string,
+    artwork: Uint8Array | null = null,
+  ): void {
     this.mediaItem.add({
       id: path,
       title,
       album: '내장 보관함',
       artist: '보관함 음원',
       durationMs,
+      artwork,
     });
   }
 

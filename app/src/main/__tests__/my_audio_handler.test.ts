@@ -76,6 +76,7 @@ describe('MyAudioHandler', () => {
       artist: '보관함 음원',
       durationMs: 180_000,
       playable: true,
+      artwork: null,
     });
     const state = handler.playbackState.value;
     expect(state.controls.map((c) => c.label)).toEqual(['Previous', 'Pause', 'Next']);
@@ -88,5 +89,16 @@ describe('MyAudioHandler', () => {
     });
     handler.updatePlaybackState(false, 5000);
     expect(handler.playbackState.value.controls[1]?.label).toBe('Play');
+  });
+
+  it.each([
+    ['a picture', Uint8Array.from([0xff, 0xd8, 0xff]), [0xff, 0xd8, 0xff]],
+    ['an empty picture', new Uint8Array(0), null],
+    ['no picture', null, null],
+  ])('publishes the item with %s as its artwork', (_, picture, expected) => {
+    const handler = new MyAudioHandler();
+    handler.updateMetadata('곡', 1000, '/m/a.mp3', picture);
+    const artwork = handler.mediaItem.value?.artwork;
+    expect(artwork ? [...artwork] : artwork).toEqual(expected);
   });
 });

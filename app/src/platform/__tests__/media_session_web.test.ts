@@ -54,4 +54,53 @@ describe('the web build media session', () => {
     expect(session.playbackState).toBe('none');
     expect(session.metadata).toBeNull();
   });
+
+  it('gives the cover an object address, kept while it stays, revoked when it goes', async () => {
+    const session = fakeSession();
+    const handler = new RecordingHandler();
+    const log: string[] = [];
+    const pictures: Blob[] = [];
+    const urls = {
+      create: (picture: Blob) => {
+        pictures.push(picture);
+        log.push(`create ${pictures.length}`);
+        return `blob:${pictures.length}`;
+      },
+      revoke: (url: string) => void log.push(`revoke ${url}`),
+    };
+    const disconnect = connectWebMediaSession(session as unknown as MediaSession, handler, urls);
+    const artwork = () => (session.metadata as FakeMetadata | null)?.init.artwork;
+    const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 9, 9]);
+    const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 7]);
+
+    handler.publishItem('표지', 1000, '/a.mp3', PNG);
+    expect(artwork()).toEqual([{ src: 'blob:1', type: 'image/png' }]);
+    expect([...new Uint8Array(await pictures[0]!.arrayBuffer())]).toEqual([...PNG]);
+    expect(pictures[0]!.type).toBe('image/png');
+    // The same picture in another array: the same address.
+    handler.publishItem('표지', 2000, '/a.mp3', Uint8Array.from(PNG));
+    expect(artwork()).toEqual([{ src: 'blob:1', type: 'image/png' }]);
+    handler.publishItem('다른 표지', 1000, '/b.mp3', JPEG);
+    expect(artwork()).toEqual([{ src: 'blob:2', type: 'image/jpeg' }]);
+    handler.publishItem('표지 없음', 1000, '/c.mp3', null);
+    expect(artwork()).toEqual([]);
+    handler.publishItem('표지', 1000, '/a.mp3', PNG);
+    handler.mediaItem.add(null);
+    handler.publishItem('표지', 1000, '/a.mp3', PNG);
+    await handler.stop();
+    handler.publishItem('표지', 1000, '/a.mp3', PNG);
+    disconnect();
+    expect(log).toEqual([
+      'create 1',
+      'revoke blob:1',
+      'create 2',
+      'revoke blob:2',
+      'create 3',
+      'revoke blob:3',
+      'create 4',
+      'revoke blob:4',
+      'create 5',
+      'revoke blob:5',
+    ]);
+  });
 });

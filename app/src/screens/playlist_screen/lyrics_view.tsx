@@ -1,15 +1,8 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
-import {
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { LyricLine } from '../../platform/lyrics/lyrics';
+import { LyricLineRow } from './lyric_line';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import type { PlaylistController } from './playlist_controller';
@@ -18,36 +11,6 @@ export const NO_LYRICS_TEXT = '가사 없음';
 
 /** How long a scroll by hand holds off the following of the current line. */
 const HAND_SCROLL_HOLD_MS = 4000;
-
-/** One synced line; drawn again only when it becomes or stops being the current one. */
-const LineRow = memo(function LineRow({
-  line,
-  index,
-  current,
-  onPress,
-  onLayout,
-}: {
-  line: LyricLine;
-  index: number;
-  current: boolean;
-  onPress: (index: number) => void;
-  onLayout: (index: number, y: number) => void;
-}) {
-  return (
-    <Pressable
-      onPress={() => onPress(index)}
-      onLayout={(event: LayoutChangeEvent) => onLayout(index, event.nativeEvent.layout.y)}
-      accessibilityRole="button"
-      accessibilityState={{ selected: current }}
-      testID={current ? 'lyric-line-current' : 'lyric-line'}
-      style={styles.lineBox}
-    >
-      <Text style={[styles.line, current ? styles.currentLine : null]}>
-        {line.text === '' ? '♪' : line.text}
-      </Text>
-    </Pressable>
-  );
-});
 
 /** Synced lines with the current one marked and kept in view. */
 function SyncedLyrics({
@@ -90,7 +53,7 @@ function SyncedLyrics({
         testID="lyrics-synced"
       >
         {lines.map((line, index) => (
-          <LineRow
+          <LyricLineRow
             key={index}
             line={line}
             index={index}
@@ -134,9 +97,6 @@ export const LyricsView = memo(function LyricsView({
 const styles = StyleSheet.create({
   fill: { flex: 1, minHeight: 72 },
   content: { paddingVertical: 12 },
-  lineBox: { paddingVertical: 5, paddingHorizontal: 8 },
-  line: { color: colors.muted, fontSize: 16, lineHeight: 23, textAlign: 'center' },
-  currentLine: { color: colors.accent, fontWeight: 'bold' },
   plain: { color: colors.lightGrey, fontSize: 15, lineHeight: 23, textAlign: 'center' },
   none: { alignItems: 'center', justifyContent: 'center' },
   noneText: { color: colors.muted, fontSize: 14 },

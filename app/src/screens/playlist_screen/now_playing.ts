@@ -1,4 +1,5 @@
 import { errorText } from '../../errors';
+import { pictureOrNull, sameBytes } from '../../platform/cover_image';
 import type { Log } from '../../platform/log';
 import type { NowPlayingPublisher } from '../../platform/media_session';
 
@@ -9,15 +10,24 @@ export interface NowPlaying {
   readonly durationMs: number;
   readonly playing: boolean;
   readonly positionMs: number;
+  /** The cover picture (the tag's), or null. */
+  readonly artwork?: Uint8Array | null;
+}
+
+interface PublishedItem {
+  path: string;
+  title: string;
+  durationMs: number;
+  artwork: Uint8Array | null;
 }
 
 /**
  * Feeds the media notification through the process's handler. The item goes out only when it
- * changes (the browser rebuilds its metadata for each one); the playing flag and the position go
+ * changes, its cover included (the browser rebuilds its metadata for each one); the playing flag and the position go
  * out at every sync, since the system's position follows them.
  */
 export class NowPlayingSync {
-  private published: { path: string; title: string; durationMs: number } | null = null;
+  private published: PublishedItem | null = null;
   private cleared = true;
 
   constructor(
@@ -30,14 +40,16 @@ export class NowPlayingSync {
     try {
       const handler = this.handler.value;
       const item = this.published;
+      const artwork = pictureOrNull(now.artwork);
       if (
         item === null ||
         item.path !== now.path ||
         item.title !== now.title ||
-        item.durationMs !== now.durationMs
+        item.durationMs !== now.durationMs ||
+        !sameBytes(item.artwork, artwork)
       ) {
-        handler.updateMetadata(now.title, now.durationMs, now.path);
-        this.published = { path: now.path, title: now.title, durationMs: now.durationMs };
+        handler.updateMetadata(now.title, now.durationMs, now.path, artwork);
+        this.published = { path: now.path, title: now.title, durationMs: now.durationMs, artwork };
       }
       handler.updatePlaybackState(now.playing, now.positionMs);
       this.cleared = false;

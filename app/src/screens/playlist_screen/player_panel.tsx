@@ -255,10 +255,16 @@ const ControlRow = memo(function ControlRow({ controller }: { controller: Playli
  * The player panel under the list (mini player) or in its place (full player): the cover, the
  * track's name, the progress row and the five controls.
  */
+/**
+ * `side`: the panel stands beside the list on a wide window, always in its full form and with
+ * nothing to collapse.
+ */
 export const PlayerPanel = memo(function PlayerPanel({
   controller,
+  side = false,
 }: {
   controller: PlaylistController;
+  side?: boolean;
 }) {
   const albumArt = useControllerState(controller, (s) => s.currentTag?.albumArt ?? null);
   // Encoded once per picture.
@@ -267,11 +273,11 @@ export const PlayerPanel = memo(function PlayerPanel({
   const isExpanded = useControllerState(controller, (s) => s.isExpanded);
   const focused = useScreenFocused();
   // Escape closes the full player last, after whatever opened over it.
-  useEscapeKey(isExpanded && focused, () => controller._collapse());
+  useEscapeKey(isExpanded && focused && !side, () => controller._collapse());
   // In the browser, Back collapses the full player instead of leaving the app.
-  useBrowserBack(isExpanded, () => controller._collapse());
+  useBrowserBack(isExpanded && !side, () => controller._collapse());
 
-  if (!isExpanded) {
+  if (!isExpanded && !side) {
     return (
       <Pressable
         style={[styles.panel, styles.miniPanel]}
@@ -306,19 +312,24 @@ export const PlayerPanel = memo(function PlayerPanel({
   }
 
   return (
-    <View style={[styles.panel, styles.fullPanel]} testID="full-player">
+    <View
+      style={[styles.panel, styles.fullPanel, side ? styles.sidePanel : null]}
+      testID="full-player"
+    >
       <View style={styles.collapseRow}>
         <SleepTimerControl controller={controller} />
-        <Pressable
-          onPress={() => controller._collapse()}
-          accessibilityRole="button"
-          accessibilityLabel="플레이어 접기"
-          testID="collapse-button"
-          hitSlop={8}
-          style={styles.collapseButton}
-        >
-          <Icon name="keyboard-arrow-down" size={32} color={colors.white} />
-        </Pressable>
+        {side ? null : (
+          <Pressable
+            onPress={() => controller._collapse()}
+            accessibilityRole="button"
+            accessibilityLabel="플레이어 접기"
+            testID="collapse-button"
+            hitSlop={8}
+            style={styles.collapseButton}
+          >
+            <Icon name="keyboard-arrow-down" size={32} color={colors.white} />
+          </Pressable>
+        )}
       </View>
       <View style={styles.fullCoverShadow} testID="full-cover-box">
         <View style={styles.fullCover}>
@@ -414,4 +425,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   inactive: { opacity: 0.4 },
+  sidePanel: { borderRadius: 20 },
 });

@@ -743,6 +743,7 @@ export class PlaylistController extends StateController<PlaylistState> {
       durationMs: duration,
       playing: isPlaying,
       positionMs: position,
+      artwork: currentTag?.albumArt ?? null,
     });
   }
 

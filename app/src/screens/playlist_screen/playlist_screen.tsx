@@ -30,6 +30,8 @@ function searchIcon({ size, color }: { size: number; color: string }) {
 
 /** From this width the search field is always shown in the title bar. */
 const WIDE_WINDOW = 768;
+/** From this width the list and the now-playing panel stand side by side. */
+const DESKTOP_WINDOW = 1024;
 
 /** The title with the sort menu and the refresh button. */
 const TitleBar = memo(function TitleBar({ controller }: { controller: PlaylistController }) {
@@ -148,8 +150,9 @@ export function PlaylistScreen() {
   const controller = useOwnedController(() => new PlaylistController(services));
   const isExpanded = useControllerState(controller, (s) => s.isExpanded);
   const miniPlayerHeight = useControllerState(controller, (s) => s.miniPlayerHeight);
+  const desktop = useWindowDimensions().width >= DESKTOP_WINDOW;
   // Message bars stay above the mini player's controls while the playlist is shown.
-  useMessageBarClearance(services.messages, isExpanded ? 0 : miniPlayerHeight);
+  useMessageBarClearance(services.messages, isExpanded || desktop ? 0 : miniPlayerHeight);
 
   // The playlist's part of the main page's back key, whichever tab is shown: the full player
   // collapses while the playlist is shown; a press nothing else took ends the app.
@@ -162,6 +165,25 @@ export function PlaylistScreen() {
       }),
     [backPresses, system, controller],
   );
+
+  if (desktop) {
+    return (
+      <View style={styles.page} testID="playlist-page">
+        <View style={styles.desktopRow}>
+          <View style={styles.desktopList}>
+            <TitleBar controller={controller} />
+            <View style={styles.fill}>
+              <ListArea controller={controller} />
+            </View>
+          </View>
+          <View style={styles.desktopPanel}>
+            <PlayerPanel controller={controller} side />
+          </View>
+        </View>
+        <FileActionDialogs controller={controller} />
+      </View>
+    );
+  }
 
   return (
     <View style={styles.page} testID="playlist-page">
@@ -188,6 +210,15 @@ const styles = StyleSheet.create({
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   titleBar: { backgroundColor: colors.playlistPage },
   fill: { flex: 1 },
+  desktopRow: {
+    flex: 1,
+    flexDirection: 'row',
+    width: '100%',
+    maxWidth: 1200,
+    alignSelf: 'center',
+  },
+  desktopList: { flex: 1, minWidth: 0 },
+  desktopPanel: { width: 420, paddingTop: 16, paddingRight: 16 },
   hidden: { display: 'none' },
   noMatch: { flex: 1, alignItems: 'center', paddingTop: 48 },
   noMatchText: { color: colors.muted, fontSize: 15 },

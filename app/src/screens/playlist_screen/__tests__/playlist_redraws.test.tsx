@@ -36,6 +36,20 @@ jest.mock('../track_list', () => {
   };
 });
 
+// Each lyric line drawn again, counted where the line itself would be drawn (props changed).
+const lineDraws = { count: 0 };
+jest.mock('../lyric_line', () => {
+  const actual = jest.requireActual<typeof import('../lyric_line')>('../lyric_line');
+  const react = jest.requireActual<typeof import('react')>('react');
+  return {
+    ...actual,
+    LyricLineRow: react.memo((props: ComponentProps<typeof actual.LyricLineRow>) => {
+      lineDraws.count++;
+      return react.createElement(actual.LyricLineRow, props);
+    }),
+  };
+});
+
 const NO_ANIMATION = { ...MD3DarkTheme, animation: { ...MD3DarkTheme.animation, scale: 0 } };
 
 let lib: TempLibrary;
@@ -84,4 +98,43 @@ it('redraws neither the list nor its rows at a position event; the times follow'
   // A change of the current track does reach the list.
   await act(async () => fireEvent.press(screen.getByText('t01')));
   await waitFor(() => expect(listDraws.count).toBeGreaterThan(lists));
+});
+
+it('draws again only the lyric lines that change state as the song plays', async () => {
+  const lrc = Array.from(
+    { length: 40 },
+    (_, i) => `[00:${String(i * 2).padStart(2, '0')}.00]줄 ${i}`,
+  );
+  lib.file('song.mp3', 1_700_000_000);
+  lib.file('song.lrc', 1_700_000_000, lrc.join('\n'));
+  await storeFolder(lib.dir);
+  const audioHandler = new LateInit<MyAudioHandler>('globalAudioHandler');
+  audioHandler.assign(new MyAudioHandler());
+  const services = createTestServices({ audioHandler });
+  render(
+    <SafeAreaProvider>
+      <ServicesContext.Provider value={services}>
+        <PaperProvider theme={NO_ANIMATION}>
+          <PlaylistScreen />
+        </PaperProvider>
+      </ServicesContext.Provider>
+    </SafeAreaProvider>,
+  );
+  await waitFor(() => expect(screen.getAllByTestId('track-row')).toHaveLength(1));
+  const player = services.players.at(-1)!;
+  await act(async () => fireEvent.press(screen.getByText('song')));
+  await waitFor(() => expect(player.calls).toContain('play'));
+  await act(async () => fireEvent.press(screen.getByTestId('mini-player')));
+  await screen.findByTestId('lyrics-synced');
+  await act(async () => player.emitState(true));
+  expect(lineDraws.count).toBeGreaterThanOrEqual(40);
+
+  // Four position events a second for 10 s: the current line moves every 2 s, five times.
+  const before = lineDraws.count;
+  for (let ms = 250; ms <= 10_000; ms += 250) {
+    await act(async () => player.emitPosition(ms));
+  }
+  expect(screen.getByTestId('lyric-line-current')).toHaveTextContent('줄 5');
+  // Each change draws the line that stops and the line that starts being current: 2 × 5.
+  expect(lineDraws.count - before).toBe(10);
 });

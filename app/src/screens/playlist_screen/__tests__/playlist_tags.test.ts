@@ -102,3 +102,33 @@ describe('the tags of the track that starts', () => {
     expect(tag?.title).toBe('empty');
   });
 });
+
+describe('the cover on the media notification', () => {
+  it('goes out with the item of its track, once, and leaves with a track that has none', async () => {
+    const covered = tagged('a.mp3', {
+      title: '표지 있음',
+      image: { mime: 'image/png', type: { id: 3 }, description: '', imageBuffer: Buffer.from(PNG) },
+    });
+    const bare = tagged('b.mp3', { title: '표지 없음' });
+    await storeFolder(lib.dir);
+    const run = startPlaylist();
+    await whenState(run.controller, () => run.controller._playlist.length === 2);
+    const items: { title: string; artwork: number[] | null }[] = [];
+    run.handler.mediaItem.subscribe((item) => {
+      if (item) items.push({ title: item.title, artwork: item.artwork ? [...item.artwork] : null });
+    });
+    const indexOf = (file: string) => run.controller._playlist.findIndex((e) => e.path === file);
+
+    await run.controller._playTrack(indexOf(covered));
+    // Position events republish nothing of the item: its cover is the same.
+    for (const ms of [100, 200, 300]) run.player.emitPosition(ms);
+    await run.controller._playTrack(indexOf(bare));
+    run.player.emitPosition(100);
+    run.controller.dispose();
+
+    expect(items).toEqual([
+      { title: '표지 있음', artwork: [...PNG] },
+      { title: '표지 없음', artwork: null },
+    ]);
+  });
+});

@@ -1,8 +1,8 @@
-/** Thrown to work that was still waiting for a slot when the pool closed. */
-export class PoolClosed extends Error {}
+/** Thrown to work that was still waiting for its turn when the limit was closed. */
+export class LimitClosed extends Error {}
 
-/** Runs at most `size` tasks at once; the rest wait in order. */
-export class WorkerPool {
+/** Lets at most `size` tasks run at once; the rest wait in order. No threads: a turnstile. */
+export class ConcurrencyLimit {
   private running = 0;
   private readonly waiting: { start: () => void; fail: (e: Error) => void }[] = [];
   private closed = false;
@@ -12,7 +12,7 @@ export class WorkerPool {
   constructor(private readonly size: number) {}
 
   async run<T>(task: () => Promise<T>, onStart?: () => void): Promise<T> {
-    if (this.closed) throw new PoolClosed('the service is stopping');
+    if (this.closed) throw new LimitClosed('the service is stopping');
     if (this.running >= this.size) {
       await new Promise<void>((start, fail) => this.waiting.push({ start, fail }));
     }
@@ -30,6 +30,6 @@ export class WorkerPool {
   /** Refuses new work and fails the waiting tasks; running ones go on until they end. */
   close(): void {
     this.closed = true;
-    for (const w of this.waiting.splice(0)) w.fail(new PoolClosed('the service is stopping'));
+    for (const w of this.waiting.splice(0)) w.fail(new LimitClosed('the service is stopping'));
   }
 }

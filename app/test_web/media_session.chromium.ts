@@ -1,0 +1,106 @@
+// The web build's media session in Chromium: the cover goes to navigator.mediaSession as an
+// object address that the page can load, and the address is revoked when the track changes or
+// the item is cleared.
+// Run: node --import tsx --test test_web/media_session.chromium.ts
+/* eslint-disable @typescript-eslint/no-floating-promises -- node:test awaits its describe and it */
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from './chromium';
+import type { MediaSessionPageApi } from './media_session_entry';
+
+declare const mediaSession: MediaSessionPageApi;
+
+// A 1 × 1 PNG.
+const PNG = [
+  ...Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+];
+
+let server: http.Server;
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  const bundle = await build({
+    entryPoints: [path.join(__dirname, 'media_session_entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  const script = bundle.outputFiles[0]!.contents;
+  server = http.createServer((req, res) => {
+    if (req.url === '/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><meta charset="utf-8"><script src="/session.js"></script>');
+    } else if (req.url === '/session.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  browser = await launchChromium();
+  page = await browser.newPage();
+  await page.addInitScript('globalThis.__name = (f) => f');
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+});
+
+after(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => server?.close(() => resolve()));
+});
+
+describe('the cover in the browser’s media session', () => {
+  it('is an object address of the picture, revoked with the next track and when cleared', async () => {
+    const seen = await page.evaluate(async (png) => {
+      const handler = new mediaSession.MyAudioHandler();
+      mediaSession.connectWebMediaSession(navigator.mediaSession, handler);
+      /** The artwork now published, and what its address loads (or the failure). */
+      const artwork = () => navigator.mediaSession.metadata?.artwork.map((a) => a.src) ?? null;
+      const load = async (src: string) => {
+        try {
+          return [...new Uint8Array(await (await fetch(src)).arrayBuffer())];
+        } catch {
+          return 'revoked';
+        }
+      };
+
+      handler.updateMetadata('도레미 송', 5000, '/music/a.mp3', Uint8Array.from(png));
+      handler.updatePlaybackState(true, 0);
+      const first = artwork();
+      const firstType = navigator.mediaSession.metadata?.artwork[0]?.type;
+      const firstBytes = await load(first![0]!);
+      handler.updateMetadata('표지 없음', 5000, '/music/b.mp3', null);
+      const bare = artwork();
+      const afterChange = await load(first![0]!);
+      handler.updateMetadata('도레미 송', 5000, '/music/a.mp3', Uint8Array.from(png));
+      const second = artwork();
+      handler.clearNowPlaying();
+      const cleared = artwork();
+      const afterClear = await load(second![0]!);
+      return { first, firstType, firstBytes, bare, afterChange, second, cleared, afterClear };
+    }, PNG);
+
+    assert.equal(seen.first?.length, 1);
+    assert.match(seen.first![0]!, /^blob:http:\/\/127\.0\.0\.1:\d+\//);
+    assert.equal(seen.firstType, 'image/png');
+    assert.deepEqual(seen.firstBytes, PNG);
+    assert.deepEqual(seen.bare, []);
+    assert.equal(seen.afterChange, 'revoked');
+    assert.equal(seen.second?.length, 1);
+    assert.notEqual(seen.second![0], seen.first![0]);
+    assert.equal(seen.cleared, null);
+    assert.equal(seen.afterClear, 'revoked');
+  });
+});
