@@ -20,7 +20,7 @@ steps=(
   "app jest|cd app && npx jest --silent"
   "dashboard typecheck|npm run typecheck -w dashboard"
   "dashboard lint|npm run lint -w dashboard -- --max-warnings=0"
-  "dashboard tests|cd dashboard && node --import tsx --test --test-concurrency=4 ${dashboard_tests[*]}"
+  "dashboard tests|cd dashboard && npm run build --silent && node --import tsx --test --test-concurrency=4 ${dashboard_tests[*]}"
   "e2e typecheck|npm run typecheck -w e2e"
   "e2e lint|npm run lint -w e2e -- --max-warnings=0"
 )

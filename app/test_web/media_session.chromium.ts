@@ -2,7 +2,7 @@
 // object address that the page can load, and the address is revoked when the track changes or
 // the item is cleared.
 // Run: node --import tsx --test test_web/media_session.chromium.ts
-/* eslint-disable @typescript-eslint/no-floating-promises -- node:test awaits its describe and it */
+
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -93,13 +93,13 @@ describe('the cover in the browser’s media session', () => {
     }, PNG);
 
     assert.equal(seen.first?.length, 1);
-    assert.match(seen.first![0]!, /^blob:http:\/\/127\.0\.0\.1:\d+\//);
+    assert.match(seen.first[0]!, /^blob:http:\/\/127\.0\.0\.1:\d+\//);
     assert.equal(seen.firstType, 'image/png');
     assert.deepEqual(seen.firstBytes, PNG);
     assert.deepEqual(seen.bare, []);
     assert.equal(seen.afterChange, 'revoked');
     assert.equal(seen.second?.length, 1);
-    assert.notEqual(seen.second![0], seen.first![0]);
+    assert.notEqual(seen.second[0], seen.first[0]);
     assert.equal(seen.cleared, null);
     assert.equal(seen.afterClear, 'revoked');
   });

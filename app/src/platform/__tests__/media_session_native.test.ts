@@ -108,7 +108,8 @@ describe('the cover on the lock screen on Android and iOS', () => {
         const started = Date.now();
         const poll = setInterval(() => {
           if (calls.length >= count) resolve();
-          else if (Date.now() - started > 2000) reject(new Error(`no call ${count}: ${calls}`));
+          else if (Date.now() - started > 2000)
+            reject(new Error(`no call ${count}: ${calls.join(', ')}`));
           else return;
           clearInterval(poll);
         }, 5);
