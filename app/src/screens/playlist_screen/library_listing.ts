@@ -1,4 +1,11 @@
-import { joinPath, nameOf, type DirEntry, type FileSystem } from '../../platform/file_system';
+import {
+  isPartialDownloadName,
+  joinPath,
+  nameOf,
+  removeStalePartialDownloads,
+  type DirEntry,
+  type FileSystem,
+} from '../../platform/file_system';
 import type { TrackEntry } from './track';
 
 export type SortOrder = 'date_desc' | 'date_asc' | 'name_asc' | 'name_desc';
@@ -16,9 +23,14 @@ export function isDateOrder(order: SortOrder): boolean {
 /** Modification times by path, in milliseconds; an entry whose time could not be read has 0. */
 export type TimeTable = ReadonlyMap<string, number>;
 
-/** A track: a file directly in the folder whose name ends in ".mp3" in any case. */
+/**
+ * A track: a file directly in the folder whose name ends in ".mp3" in any case, and not a partial
+ * download or a browser's swap file.
+ */
 export function isTrack(entry: DirEntry): boolean {
-  return entry.isFile && entry.name.toLowerCase().endsWith('.mp3');
+  return (
+    entry.isFile && entry.name.toLowerCase().endsWith('.mp3') && !isPartialDownloadName(entry.name)
+  );
 }
 
 /** The name a case-only rename parks a file under while it changes the case. */
@@ -48,6 +60,8 @@ export async function listLibrary(
   folder: string,
   needTimes: boolean,
 ): Promise<Listing> {
+  // Leftovers of downloads that a killed run or a closed tab cut off; never one being written.
+  await removeStalePartialDownloads(fileSystem, folder).catch(() => []);
   let entries = await fileSystem.list(folder);
   if (await restoreParkedFiles(fileSystem, folder, entries)) {
     entries = await fileSystem.list(folder);

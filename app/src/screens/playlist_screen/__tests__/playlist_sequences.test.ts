@@ -6,6 +6,7 @@ import NodeID3 from 'node-id3';
 
 import type { MediaItem } from '../../../platform/media_session';
 import type { FileSystem } from '../../../platform/file_system';
+import { claimPartPath, releasePartPath } from '../../../platform/file_system';
 import { createNodeFileSystem } from '../../../platform/node/file_system';
 import {
   names,
@@ -337,6 +338,23 @@ describe('the media notification', () => {
 });
 
 describe('the library follows the folder', () => {
+  it('removes partial downloads nothing writes any more, keeps one being written, lists neither', async () => {
+    lib.file('song.mp3');
+    lib.file('.old.mp3.k3x9.part');
+    lib.file('.x.mp3.crswap');
+    const writing = claimPartPath(track('new.mp3'));
+    fs.writeFileSync(writing, 'half');
+    try {
+      await storeFolder(lib.dir);
+      const { controller } = start();
+      await whenState(controller, () => controller._playlist.length === 1);
+      expect(names(controller)).toEqual(['song.mp3']);
+      expect(fs.readdirSync(lib.dir).sort()).toEqual([path.basename(writing), 'song.mp3'].sort());
+    } finally {
+      releasePartPath(writing);
+    }
+  });
+
   it('lists a file the download announces, in the current order, without a scan', async () => {
     const run = await libraryOf(2);
     const permissions = run.services.permissions as RecordingPermissions;
