@@ -117,15 +117,6 @@ module.exports = defineConfig([
     },
   },
   {
-    // Being rewritten as this changes; its findings of these rules go with that rewrite.
-    files: ['src/screens/playlist_screen/**'],
-    rules: {
-      '@typescript-eslint/no-unnecessary-condition': 'off',
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
-      '@typescript-eslint/no-redundant-type-constituents': 'off',
-    },
-  },
-  {
     files: [...TESTS, 'bench/**', 'jest.setup.ts', 'jest.after_env.ts'],
     rules: {
       // Tests reach into untyped module mocks (jest.requireMock, require) and the test renderer's

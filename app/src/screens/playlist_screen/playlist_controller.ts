@@ -398,12 +398,21 @@ export class PlaylistController extends StateController<PlaylistState> {
       const times = isDateOrder(this.state.sortOrder)
         ? await withTimes(this.deps.fileSystem, listing.tracks, listing.times)
         : listing.times;
-      if (this.disposed || token !== this.scanToken) return;
+      if (!this.scanIsLive(token)) return;
       this.times = times;
       this.showList(sortTracks(listing.tracks, this.state.sortOrder, times));
     } catch (error) {
       this.deps.log.debug(`물리 파일 직접 스캔 실패: ${errorText(error)}`);
     }
+  }
+
+  // Read through calls: an await in between may have disposed the controller or started anew.
+  private scanIsLive(token: number): boolean {
+    return !this.disposed && token === this.scanToken;
+  }
+
+  private startIsLive(token: number): boolean {
+    return !this.disposed && token === this.startToken;
   }
 
   /** A new list; when the current track's file is no longer in it, nothing plays on unseen. */
@@ -635,7 +644,7 @@ export class PlaylistController extends StateController<PlaylistState> {
       keepExpandedState: true,
       positionMs: memory.positionMs,
     });
-    if (memory.isExpanded && token === this.startToken && !this.disposed) {
+    if (memory.isExpanded && this.startIsLive(token)) {
       this.update({ isExpanded: true });
     }
   }

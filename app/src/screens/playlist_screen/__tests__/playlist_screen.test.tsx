@@ -89,9 +89,15 @@ async function showPlaylist(rows = 0): Promise<ScriptedAudioPlayer> {
   return services.players.at(-1)!;
 }
 
+/** The part of a rendered element the walk up the tree reads. */
+interface TreeNode {
+  props: { style?: unknown };
+  parent: TreeNode | null;
+}
+
 /** Where the list placed a row: rows are recycled, so the tree's order is not the screen's. */
 function topOf(node: Element): number {
-  for (let at: Element | null = node; at; at = at.parent) {
+  for (let at: TreeNode | null = node as TreeNode; at; at = at.parent) {
     const style = StyleSheet.flatten(at.props.style) as { position?: string; top?: number };
     if (style?.position === 'absolute' && typeof style.top === 'number') return style.top;
   }

@@ -72,7 +72,7 @@ describe('the tags of the track that starts', () => {
       { title: 'C', artist: '내장 보관함 음원', albumArt: PNG },
     ],
   ])('%s', async (_label, name, tags, expected) => {
-    const file = tagged(name, tags as NodeID3.Tags | null);
+    const file = tagged(name, tags);
     const tag = await tagOf(file);
     expect({ ...tag, albumArt: tag?.albumArt ? Array.from(tag.albumArt) : null }).toEqual({
       ...expected,
