@@ -644,11 +644,12 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
 
       // A sleep timer of 5 minutes, fast-forwarded to its last seconds: a fade, then a pause.
       await page.getByTestId('repeat-button').click(); // repeat one: the track plays on
-      // The page's timers from here on run on a clock the test can move forward (time flows
-      // meanwhile); the app's menus and animations until now ran on the real one.
-      await page.clock.install({ time: Date.now() });
       await page.getByTestId('sleep-timer-button').click();
       await page.getByTestId('sleep-5').click();
+      // From here on the page's timers run on a clock the test can move forward (time flows
+      // meanwhile): the timer's next tick, a second away, is the first scheduled on it. The
+      // menus and their animations ran on the real clock.
+      await page.clock.install({ time: Date.now() });
       await until('the time left shown', 5_000, async () => {
         return /^[45]:\d\d$/.test(await page.getByTestId('sleep-timer-label').innerText());
       });
