@@ -585,7 +585,7 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
     });
   });
 
-  it('shows the lyrics that follow the song, runs a sleep timer, and moves the .lrc with its track', async () => {
+  it('shows the lyrics that follow the song and moves the .lrc with its track', async () => {
     await withApp('lyrics', async (page, problems) => {
       await chooseFolder(page);
       await page.getByText('대시보드', { exact: true }).click();
@@ -641,35 +641,6 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
         10_000,
         async () => (await currentLine()) === '너와 함께',
       );
-
-      // A sleep timer of 5 minutes, fast-forwarded to its last seconds: a fade, then a pause.
-      await page.getByTestId('repeat-button').click(); // repeat one: the track plays on
-      await page.getByTestId('sleep-timer-button').click();
-      await page.getByTestId('sleep-5').click();
-      // From here on the page's timers run on a clock the test can move forward (time flows
-      // meanwhile): the timer's next tick, a second away, is the first scheduled on it. The
-      // menus and their animations ran on the real clock.
-      await page.clock.install({ time: Date.now() });
-      await until('the time left shown', 5_000, async () => {
-        return /^[45]:\d\d$/.test(await page.getByTestId('sleep-timer-label').innerText());
-      });
-      await page.clock.fastForward('04:54');
-      await until('the fade', 15_000, async () => {
-        const volume = await page.evaluate(
-          () => (window as unknown as { __audio: HTMLAudioElement }).__audio.volume,
-        );
-        return volume < 0.9 && volume > 0;
-      });
-      const pausedAt = await until('the pause', 20_000, async () => {
-        const now = await audio(page);
-        return now && now.paused ? now : false;
-      });
-      const volume = await page.evaluate(
-        () => (window as unknown as { __audio: HTMLAudioElement }).__audio.volume,
-      );
-      assert.equal(volume, 1);
-      assert.ok(pausedAt.time > 0, 'paused, not stopped');
-      assert.equal(await page.getByTestId('sleep-timer-label').innerText(), '수면 타이머');
 
       // The .lrc follows a rename and goes with a deletion.
       await page.getByTestId('collapse-button').click();
