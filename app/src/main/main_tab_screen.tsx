@@ -4,12 +4,11 @@ import { useCallback, useEffect, useState, type ComponentType, type ReactNode } 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MainWebViewScreen } from '../screens/main_webview_screen/main_webview_screen';
-import { PlaylistScreen } from '../screens/playlist_screen/playlist_screen';
-import { SettingsScreen } from '../screens/settings_screen/settings_screen';
 import { useAfterFirstPaint } from '../ui/after_first_paint';
 import { HiddenView } from '../ui/hidden_view';
 import { Icon, type IconName } from '../ui/icon';
 import { colors } from '../ui/theme';
+import { PlaylistScreen, SettingsScreen } from './deferred_screens';
 import type { TabParamList } from './root_navigation';
 import { useServices } from './services_context';
 import { TabBarKeys } from './tab_bar_keys';

@@ -7,11 +7,11 @@ import { StatusBar } from 'expo-status-bar';
 import { MD3DarkTheme, PaperProvider, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SettingsScreen } from '../screens/settings_screen/settings_screen';
 import { PaperIcon } from '../ui/icon';
 import { MessageBarHost } from '../ui/message_bar_host';
 import { colors } from '../ui/theme';
 import type { AppServices } from '../ui/app_services';
+import { SettingsScreen } from './deferred_screens';
 import { MainTabScreen } from './main_tab_screen';
 import { rootNavigation, type RootStackParamList } from './root_navigation';
 import { ServicesContext } from './services_context';
