@@ -74,6 +74,31 @@ function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }
   });
 }
 
+interface Scripts {
+  /** The scripts index.html names, which the first frame waits for: bytes, gzipped bytes. */
+  first: { bytes: number; gzipped: number };
+  /** Every script of the build, those fetched after the first frame included. */
+  all: { bytes: number; gzipped: number };
+}
+
+function webScripts(webDir: string): Scripts {
+  const jsDir = path.join(webDir, '_expo', 'static', 'js', 'web');
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const named = new Set([...html.matchAll(/<script src="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]));
+  const first = { bytes: 0, gzipped: 0 };
+  const all = { bytes: 0, gzipped: 0 };
+  for (const name of fs.readdirSync(jsDir).filter((n) => n.endsWith('.js'))) {
+    const body = fs.readFileSync(path.join(jsDir, name));
+    const gzipped = gzipSync(body, { level: 9 }).length;
+    for (const sum of named.has(name) ? [first, all] : [all]) {
+      sum.bytes += body.length;
+      sum.gzipped += gzipped;
+    }
+  }
+  if (first.bytes === 0) throw new Error('index.html names no script of the build');
+  return { first, all };
+}
+
 interface Load {
   fcp: number;
   /** When the icon font was asked for, from the start of the navigation; null: not asked. */
@@ -127,8 +152,7 @@ async function main() {
   console.log('building the web build and the minimal React DOM page…');
   exportWebBuild(webDir);
   await buildMinimalPage(minimalDir);
-  const bundleDir = path.join(webDir, '_expo', 'static', 'js', 'web');
-  const bundle = fs.readFileSync(path.join(bundleDir, fs.readdirSync(bundleDir)[0]!));
+  const scripts = webScripts(webDir);
 
   const app = await serve(webDir);
   const minimal = await serve(minimalDir);
@@ -164,8 +188,9 @@ async function main() {
     `  icon font asked  ${fonts.length ? `median ${ms(median(fonts))} after the navigation` : 'not within the round'}`,
   );
   console.log(
-    `  bundle           ${kb(bundle.length)}, ${kb(gzipSync(bundle, { level: 9 }).length)} gzipped; ` +
-      `over the wire ${kb(apps[0]!.scriptWire)} (aim: under 300 KB gzipped)`,
+    `  first scripts    ${kb(scripts.first.bytes)}, ${kb(scripts.first.gzipped)} gzipped ` +
+      `(aim: under 300 KB gzipped); all scripts ${kb(scripts.all.bytes)}, ` +
+      `${kb(scripts.all.gzipped)} gzipped; over the wire in a round ${kb(apps[0]!.scriptWire)}`,
   );
   console.log(
     `  minimal bundle   ${kb(minimals[0]!.scriptBytes)}, ${kb(minimals[0]!.scriptWire)} over the wire`,
