@@ -4,6 +4,7 @@ import { Button, Dialog, Menu, Portal, TextInput } from 'react-native-paper';
 
 import { Icon } from '../../ui/icon';
 import { useEscapeKey } from '../../ui/escape_key';
+import { PopupMenu } from '../../ui/popup_menu';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import { _formatDuration } from './format_duration';
@@ -33,16 +34,15 @@ export const SleepTimerControl = memo(function SleepTimerControl({
   const open = useControllerState(controller, (s) => s.sleepMenuOpen);
   const dialog = useControllerState(controller, (s) => s.sleepDialog);
   const label = sleepTimerLabelOf(timer);
-  useEscapeKey(open, () => controller._closeSleepMenu());
   useEscapeKey(dialog !== null, () => controller._closeSleepDialog());
   const minutes = dialog ? controller.sleepDialogMinutes() : null;
   return (
     <>
-      <Menu
+      <PopupMenu
         visible={open}
         onDismiss={() => controller._closeSleepMenu()}
-        anchorPosition="bottom"
         contentStyle={styles.menu}
+        testID="sleep-menu"
         anchor={
           <Pressable
             onPress={() => controller._openSleepMenu()}
@@ -88,7 +88,7 @@ export const SleepTimerControl = memo(function SleepTimerControl({
             testID="sleep-cancel"
           />
         ) : null}
-      </Menu>
+      </PopupMenu>
       <Portal>
         <Dialog
           visible={dialog !== null}
