@@ -5,6 +5,7 @@ import { Button, Dialog, Menu, Portal, TextInput } from 'react-native-paper';
 import { Icon } from '../../ui/icon';
 import { useEscapeKey } from '../../ui/escape_key';
 import { PopupMenu } from '../../ui/popup_menu';
+import { DIALOG_MAX_WIDTH } from '../../ui/layout';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import { _formatDuration } from './format_duration';
@@ -140,7 +141,12 @@ const styles = StyleSheet.create({
   menu: { backgroundColor: colors.surface },
   entry: { color: colors.white },
   cancel: { color: colors.danger },
-  dialog: { backgroundColor: colors.surface, width: '90%', maxWidth: 420, alignSelf: 'center' },
+  dialog: {
+    backgroundColor: colors.surface,
+    width: '90%',
+    maxWidth: DIALOG_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   title: { color: colors.white },
   field: { backgroundColor: 'transparent', paddingHorizontal: 0 },
 });
