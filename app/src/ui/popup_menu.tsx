@@ -13,6 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Portal, Surface } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useEscapeKey } from './escape_key';
 import { useFocusOnOpen } from './focus_on_open';
@@ -99,6 +100,10 @@ function MenuSheet({
   testID?: string | undefined;
 }) {
   const window = useWindowDimensions();
+  // Android measures from below the status bar while the portal draws from the window's top,
+  // as Paper's own menu allows for.
+  const statusBar = useSafeAreaInsets().top;
+  const shift = Platform.OS === 'android' ? statusBar : 0;
   const [anchorBox, setAnchorBox] = useState<LayoutRectangle | null>(null);
   const [opacity] = useState(() => new Animated.Value(0));
   const focusRef = useFocusOnOpen<ScrollView>(anchorBox !== null);
@@ -110,7 +115,7 @@ function MenuSheet({
   useEffect(() => {
     let live = true;
     anchorRef.current?.measureInWindow((x, y, width, height) => {
-      if (live) setAnchorBox({ x, y, width, height });
+      if (live) setAnchorBox({ x, y: y + shift, width, height });
     });
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
       dismiss.current();
@@ -120,7 +125,7 @@ function MenuSheet({
       live = false;
       back.remove();
     };
-  }, [anchorRef]);
+  }, [anchorRef, shift]);
 
   // The anchor moves with the window; closing is simpler and clearer than chasing it.
   const [openedAt] = useState(window);
@@ -150,6 +155,9 @@ function MenuSheet({
       <Animated.View
         style={[styles.wrapper, place, { opacity }]}
         pointerEvents="box-none"
+        // A screen reader stays in the menu; its escape gesture closes it.
+        accessibilityViewIsModal
+        onAccessibilityEscape={onDismiss}
         testID={testID ? `${testID}-view` : undefined}
       >
         <Surface elevation={2} style={[styles.surface, contentStyle]}>

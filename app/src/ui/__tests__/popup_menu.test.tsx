@@ -37,9 +37,10 @@ function Harness({ chosen }: { chosen: string[] }) {
 }
 
 const shown = () => screen.queryByText('one') !== null;
+// The overlay is left out for screen readers (they keep to the menu), not for a finger.
 const press = (testID: string) => {
   act(() => {
-    fireEvent.press(screen.getByTestId(testID));
+    fireEvent.press(screen.getByTestId(testID, { includeHiddenElements: true }));
   });
 };
 
