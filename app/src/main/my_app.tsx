@@ -4,6 +4,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { MD3DarkTheme, PaperProvider, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,6 +16,7 @@ import { SettingsScreen } from './deferred_screens';
 import { MainTabScreen } from './main_tab_screen';
 import { rootNavigation, type RootStackParamList } from './root_navigation';
 import { ServicesContext } from './services_context';
+import { firstWindowMetrics } from './window_metrics';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -37,8 +39,9 @@ function SettingsPage({ navigation }: NativeStackScreenProps<RootStackParamList,
 
 /** The application frame: one dark theme, the tab screen as its home page. */
 export function MyApp({ services }: { services: AppServices }) {
+  const [initialMetrics] = useState(firstWindowMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <ServicesContext.Provider value={services}>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <NavigationContainer
