@@ -1,7 +1,8 @@
 // First frame of the web build against a minimal React DOM page: both built here, served by the
 // web build's own server (scripts/web_server.mjs, compressed as the main job serves them), and
 // loaded in headless Chromium with a cold cache, in alternating rounds; medians.
-// Run: node --import tsx bench/first_paint_bench.ts [rounds, default 7]
+// Run: node --import tsx bench/first_paint_bench.ts [rounds, default 7]; FIRST_PAINT_AGAINST=<dir>
+// adds another web export (`expo export -p web`, say of the main branch) to the same rounds.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -154,47 +155,54 @@ async function main() {
   await buildMinimalPage(minimalDir);
   const scripts = webScripts(webDir);
 
-  const app = await serve(webDir);
+  // Another web export (say, of the main branch) measured in the same rounds, for a before/after.
+  const againstDir = process.env.FIRST_PAINT_AGAINST;
+  const builds = [{ dir: webDir, scripts }];
+  if (againstDir) builds.push({ dir: againstDir, scripts: webScripts(againstDir) });
+
+  const servers = await Promise.all(builds.map((b) => serve(b.dir)));
   const minimal = await serve(minimalDir);
   const browser = await launchChromium();
-  const apps: Load[] = [];
+  const loads: Load[][] = builds.map(() => []);
   const minimals: Load[] = [];
   try {
     // A first load of each warms the servers' compressed copies and the browser's start-up.
-    await load(browser, app.url);
+    for (const server of servers) await load(browser, server.url);
     await load(browser, minimal.url);
     for (let round = 0; round < ROUNDS; round++) {
-      apps.push(await load(browser, app.url));
+      for (const [i, server] of servers.entries()) loads[i]!.push(await load(browser, server.url));
       minimals.push(await load(browser, minimal.url));
     }
   } finally {
     await browser.close();
-    await app.close();
+    for (const server of servers) await server.close();
     await minimal.close();
   }
 
-  const appFcp = median(apps.map((l) => l.fcp));
   const minimalFcp = median(minimals.map((l) => l.fcp));
-  const fonts = apps.map((l) => l.fontAsked).filter((t): t is number => t !== null);
+  const rounds = (list: Load[]) => list.map((l) => l.fcp.toFixed(0)).join(', ');
   console.log(`\nfirst contentful paint, ${ROUNDS} rounds, ${VIEWPORT.width}x${VIEWPORT.height}:`);
-  console.log(
-    `  web build        median ${ms(appFcp)} (${apps.map((l) => l.fcp.toFixed(0)).join(', ')})`,
-  );
-  console.log(
-    `  minimal React    median ${ms(minimalFcp)} (${minimals.map((l) => l.fcp.toFixed(0)).join(', ')})`,
-  );
-  console.log(`  ratio            ${(appFcp / minimalFcp).toFixed(2)}× (aim: within 2×)`);
-  console.log(
-    `  icon font asked  ${fonts.length ? `median ${ms(median(fonts))} after the navigation` : 'not within the round'}`,
-  );
-  console.log(
-    `  first scripts    ${kb(scripts.first.bytes)}, ${kb(scripts.first.gzipped)} gzipped ` +
-      `(aim: under 300 KB gzipped); all scripts ${kb(scripts.all.bytes)}, ` +
-      `${kb(scripts.all.gzipped)} gzipped; over the wire in a round ${kb(apps[0]!.scriptWire)}`,
-  );
+  console.log(`  minimal React    median ${ms(minimalFcp)} (${rounds(minimals)})`);
   console.log(
     `  minimal bundle   ${kb(minimals[0]!.scriptBytes)}, ${kb(minimals[0]!.scriptWire)} over the wire`,
   );
+  for (const [i, build] of builds.entries()) {
+    const list = loads[i]!;
+    const fcp = median(list.map((l) => l.fcp));
+    const fonts = list.map((l) => l.fontAsked).filter((t): t is number => t !== null);
+    const label = build.dir === webDir ? 'web build' : `against ${build.dir}`;
+    console.log(`  ${label}`);
+    console.log(`    median         ${ms(fcp)} (${rounds(list)})`);
+    console.log(`    ratio          ${(fcp / minimalFcp).toFixed(2)}× (aim: within 2×)`);
+    console.log(
+      `    icon font asked ${fonts.length ? `median ${ms(median(fonts))} after the navigation` : 'not within the round'}`,
+    );
+    console.log(
+      `    first scripts  ${kb(build.scripts.first.bytes)}, ${kb(build.scripts.first.gzipped)} gzipped ` +
+        `(aim: under 300 KB gzipped); all scripts ${kb(build.scripts.all.bytes)}, ` +
+        `${kb(build.scripts.all.gzipped)} gzipped; over the wire in a round ${kb(list[0]!.scriptWire)}`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {
