@@ -1,10 +1,15 @@
 // The web build's static server: files of one folder on 127.0.0.1, index.html for paths without
 // a file (a single-page app), and text, scripts and fonts sent gzip-compressed to a browser that
-// takes it. Each file is compressed once and kept until it changes.
+// takes it. Each file is compressed once and kept until it changes; the server the start script
+// runs compresses them all as it starts, so that the first visit waits for none.
 import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { readdir, readFile, stat as statFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip, gzipSync } from 'node:zlib';
+
+const gzipAsync = promisify(gzip);
 
 export const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -60,15 +65,34 @@ export function staticSite(dir) {
     return extname(decoded) ? null : join(root, 'index.html');
   }
 
+  const fresh = (kept, stat) => kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size;
+
   function gzipped(file, stat) {
     const kept = compressed.get(file);
-    if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size) return kept.body;
+    if (fresh(kept, stat)) return kept.body;
     const body = gzipSync(readFileSync(file), { level: 9 });
     compressed.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, body });
     return body;
   }
 
-  return (req, res) => {
+  /**
+   * Compresses every file that would be sent compressed, in zlib's worker threads; a request in
+   * the meantime compresses its own file as before. A file changed later is compressed anew when
+   * asked for (the copy is kept with the size and time it was made from).
+   */
+  async function precompress() {
+    const entries = await readdir(root, { recursive: true, withFileTypes: true });
+    for (const entry of entries) {
+      if (!entry.isFile() || !COMPRESSIBLE.has(extname(entry.name))) continue;
+      const file = join(entry.parentPath ?? entry.path, entry.name);
+      const stat = await statFile(file);
+      if (stat.size < MIN_COMPRESSED_BYTES || fresh(compressed.get(file), stat)) continue;
+      const body = await gzipAsync(await readFile(file), { level: 9 });
+      compressed.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, body });
+    }
+  }
+
+  const handle = (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
@@ -100,9 +124,18 @@ export function staticSite(dir) {
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   };
+  handle.precompress = precompress;
+  return handle;
 }
 
-/** An HTTP server of the files under `dir` (not yet listening). */
-export function createWebServer(dir) {
-  return createServer(staticSite(dir));
+/**
+ * An HTTP server of the files under `dir` (not yet listening). With `precompress`, it starts
+ * compressing them at once; `server.precompressed` settles when that is over (never rejects: a
+ * file that could not be compressed ahead is compressed when asked for).
+ */
+export function createWebServer(dir, { precompress = false } = {}) {
+  const site = staticSite(dir);
+  const server = createServer(site);
+  server.precompressed = precompress ? site.precompress().catch(() => {}) : Promise.resolve();
+  return server;
 }

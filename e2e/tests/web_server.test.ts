@@ -106,6 +106,25 @@ describe('the web build server', () => {
     assert.equal(head.headers['content-encoding'], 'gzip');
   });
 
+  it('compresses ahead when asked, and never sends a copy of a file that changed since', async () => {
+    const ahead = createWebServer(dir, { precompress: true });
+    const aheadPort = await listen(ahead);
+    try {
+      await ahead.precompressed;
+      const first = await get(aheadPort, '/js/app.js', { 'accept-encoding': 'gzip' });
+      assert.equal(first.headers['content-encoding'], 'gzip');
+      assert.deepEqual(gunzipSync(first.body), script);
+      // The build is made anew under the running server: the new bytes go out.
+      const rebuilt = Buffer.from('console.log("새 빌드");\n'.repeat(500));
+      await fsp.writeFile(path.join(dir, 'js', 'app.js'), rebuilt);
+      const after = await get(aheadPort, '/js/app.js', { 'accept-encoding': 'gzip' });
+      assert.deepEqual(gunzipSync(after.body), rebuilt);
+    } finally {
+      await fsp.writeFile(path.join(dir, 'js', 'app.js'), script);
+      await close(ahead);
+    }
+  });
+
   it('reads the Accept-Encoding header as browsers write it', () => {
     const table: [string | undefined, boolean][] = [
       [undefined, false],
