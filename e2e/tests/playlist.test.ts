@@ -800,9 +800,15 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       await screenshot(page, 'playlist-full-player', true);
 
       // The whole panel fits the desktop window too.
+      // The layout follows the window a few frames later (much later on a busy machine).
       await page.setViewportSize(DESKTOP);
-      const panel = await page.getByTestId('full-player').boundingBox();
-      assert.ok(panel && panel.y + panel.height <= DESKTOP.height && panel.width <= 480);
+      await until('the panel laid out in the desktop window', 10_000, async () => {
+        const panel = await page
+          .getByTestId('full-player')
+          .boundingBox({ timeout: 1_000 })
+          .catch(() => null);
+        return panel && panel.y + panel.height <= DESKTOP.height && panel.width <= 480;
+      });
       await page.setViewportSize(PHONE);
 
       await page.getByTestId('collapse-button').click();
