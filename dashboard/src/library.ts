@@ -6,8 +6,9 @@ import { SearchIndex } from '@melvora/korean-match';
 import { asCover, readPicture, type Cover } from './cover.ts';
 import { loadIndex, saveIndex, type IndexRecord } from './index_store.ts';
 import { resolveInside } from './paths.ts';
-import { startTagPool } from './tag_reader.ts';
-import { readTrack, type LibraryTrack } from './track_facts.ts';
+import { readTagFacts, TagPool, type TagFacts } from './tag_reader.ts';
+import { TaskFailed } from './thread_pool.ts';
+import { trackOf, type LibraryTrack } from './track_facts.ts';
 import { walkLibrary, type FoundFile, type ScanProgress } from './walk.ts';
 
 export type { LibraryTrack } from './track_facts.ts';
@@ -95,8 +96,19 @@ export interface LibraryOptions {
 const READ_POOL = 16;
 /** From this many files to read, a scan parses them in worker threads. */
 const WORKERS_FROM = 200;
-/** Parses in flight per worker thread, so that each has the next file's bytes at hand. */
-const READS_PER_WORKER = 8;
+/**
+ * Files to read for each tag worker started. A worker costs its start and the warming of its
+ * code, paid again by each: fewer workers kept busy longer spend less.
+ */
+const FILES_PER_WORKER = 1000;
+/** Tag workers at most, and never more than half the cores. */
+const MAX_WORKERS = 4;
+/** Files sent to a tag worker at once. */
+const BATCH = 32;
+/** Batches in flight per worker, so that each has the next at hand when it ends one. */
+const BATCHES_PER_WORKER = 2;
+
+const extensionOf = (file: FoundFile): string => path.extname(file.relPath).toLowerCase();
 
 /**
  * The source library: a recursive scan of one folder into a search index. A rescan builds a
@@ -294,37 +306,27 @@ export class Library {
       this.throwIfClosed();
       const previous = new Map(this.current.all().map((t) => [t.relPath, t]));
       let reused = 0;
-      let failedTags = 0;
       let changed = found.length !== previous.size;
-      const unchanged = (file: FoundFile): boolean => {
+      const toRead = found.filter((file) => {
         const old = previous.get(file.relPath);
-        return old !== undefined && old.size === file.size && old.mtimeMs === file.mtimeMs;
-      };
-      const toRead = found.filter((f) => !unchanged(f)).length;
-      const workers = Math.min(8, Math.floor(os.availableParallelism() / 2));
-      const pool = toRead >= WORKERS_FROM && workers > 1 ? startTagPool(workers) : undefined;
-      const width = pool ? workers * READS_PER_WORKER : READ_POOL;
-      let tracks: LibraryTrack[];
-      try {
-        tracks = await mapLimit(found, width, async (file) => {
-          this.throwIfClosed();
-          const old = previous.get(file.relPath);
-          if (old && old.size === file.size && old.mtimeMs === file.mtimeMs) {
-            reused++;
-            if (old.lrcRelPath === file.lrcRelPath) return old;
-            changed = true;
-            return { ...old, lrcRelPath: file.lrcRelPath };
-          }
+        return old === undefined || old.size !== file.size || old.mtimeMs !== file.mtimeMs;
+      });
+      const facts = await this.readAll(toRead, progress);
+      let failedTags = 0;
+      const tracks = found.map((file): LibraryTrack => {
+        const read = facts.get(file);
+        if (read !== undefined || facts.has(file)) {
           changed = true;
-          await this.options.beforeRead?.(file.relPath);
-          const { track, tagsOk } = await readTrack(file, pool);
-          progress.filesRead++;
+          const { track, tagsOk } = trackOf(file, read);
           if (!tagsOk) failedTags++;
           return track;
-        });
-      } finally {
-        await pool?.close();
-      }
+        }
+        const old = previous.get(file.relPath)!;
+        reused++;
+        if (old.lrcRelPath === file.lrcRelPath) return old;
+        changed = true;
+        return { ...old, lrcRelPath: file.lrcRelPath };
+      });
       this.throwIfClosed();
       if (changed || !this.complete) this.current = new SearchIndex(tracks);
       this.complete = true;
@@ -347,6 +349,59 @@ export class Library {
     } finally {
       this.progress = undefined;
     }
+  }
+
+  /**
+   * The facts of the files' tags (undefined for a file whose tags could not be read): on this
+   * thread for a few files, else in worker threads, as many as the work is worth.
+   */
+  private async readAll(
+    files: FoundFile[],
+    progress: ScanProgress,
+  ): Promise<Map<FoundFile, TagFacts | undefined>> {
+    const facts = new Map<FoundFile, TagFacts | undefined>();
+    const workers = Math.min(
+      Math.ceil(files.length / FILES_PER_WORKER),
+      MAX_WORKERS,
+      Math.floor(os.availableParallelism() / 2),
+    );
+    if (files.length < WORKERS_FROM || workers < 1) {
+      await mapLimit(files, READ_POOL, async (file) => {
+        this.throwIfClosed();
+        await this.options.beforeRead?.(file.relPath);
+        facts.set(file, await readTagFacts(file.absPath, extensionOf(file)).catch(() => undefined));
+        progress.filesRead++;
+      });
+      return facts;
+    }
+    const pool = new TagPool(workers);
+    const batches: FoundFile[][] = [];
+    for (let i = 0; i < files.length; i += BATCH) batches.push(files.slice(i, i + BATCH));
+    try {
+      await mapLimit(batches, workers * BATCHES_PER_WORKER, async (batch) => {
+        for (const file of batch) {
+          this.throwIfClosed();
+          await this.options.beforeRead?.(file.relPath);
+        }
+        const tasks = batch.map((f) => ({ file: f.absPath, extension: extensionOf(f) }));
+        const read = await pool.read(tasks).catch(() => {
+          this.throwIfClosed();
+          // A pool that failed is no reason to list the files without their tags; a parse
+          // that failed in it would fail here too.
+          return Promise.all(
+            tasks.map((t) => readTagFacts(t.file, t.extension).catch(() => undefined)),
+          );
+        });
+        batch.forEach((file, i) => {
+          const r = read[i];
+          facts.set(file, r instanceof TaskFailed ? undefined : r);
+        });
+        progress.filesRead += batch.length;
+      });
+    } finally {
+      await pool.close();
+    }
+    return facts;
   }
 
   private throwIfClosed(): void {

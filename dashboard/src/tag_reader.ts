@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { parseBlob, selectCover, type IAudioMetadata } from 'music-metadata';
-import type { TagTask } from './tag_worker.ts';
-import { ThreadPool, workerModule } from './thread_pool.ts';
+import type { TagOutcome, TagTask } from './tag_worker.ts';
+import { TaskFailed, ThreadPool, workerModule } from './thread_pool.ts';
 
 /** Bytes read at once from the start of a file: tags, stream headers and small covers. */
 const HEAD_BYTES = 128 * 1024;
@@ -30,6 +30,43 @@ interface Window {
   bytes: Buffer;
 }
 
+/** How a file is opened and read: one call at a time on this thread, or round trips. */
+interface FileIo {
+  open(file: string): number | Promise<number>;
+  size(fd: number): number | Promise<number>;
+  read(
+    fd: number,
+    into: Buffer,
+    at: number,
+    length: number,
+    position: number,
+  ): number | Promise<number>;
+  close(fd: number): void | Promise<void>;
+}
+
+// The callback forms of open, read and close: a scan makes these calls for thousands of files,
+// and a FileHandle costs several times as much on the service's thread.
+const ROUND_TRIPS: FileIo = {
+  open: (file) =>
+    new Promise((resolve, reject) => fs.open(file, 'r', (e, fd) => (e ? reject(e) : resolve(fd)))),
+  size: (fd) =>
+    new Promise((resolve, reject) => fs.fstat(fd, (e, s) => (e ? reject(e) : resolve(s.size)))),
+  read: (fd, into, at, length, position) =>
+    new Promise<number>((resolve, reject) =>
+      fs.read(fd, into, at, length, position, (e, n) => (e ? reject(e) : resolve(n))),
+    ),
+  close: (fd) => new Promise((resolve) => fs.close(fd, () => resolve())),
+};
+
+// In a worker thread nothing else waits on the thread, so reading in place saves the round
+// trips through libuv's thread pool: open, size, head, tail and close in five calls.
+const IN_PLACE: FileIo = {
+  open: (file) => fs.openSync(file, 'r'),
+  size: (fd) => fs.fstatSync(fd).size,
+  read: (fd, into, at, length, position) => fs.readSync(fd, into, at, length, position),
+  close: (fd) => fs.closeSync(fd),
+};
+
 /**
  * One open file read in a few large pieces: the head and the tail at once, anything else in
  * windows of at least WINDOW_BYTES. The parser asks for many small ranges (27 reads for one
@@ -43,20 +80,19 @@ class WindowedFile {
   reads = 0;
 
   constructor(
+    private readonly io: FileIo,
     private readonly fd: number,
     readonly size: number,
   ) {}
 
   async preload(): Promise<void> {
-    const loaded =
-      this.size <= HEAD_BYTES + TAIL_BYTES
-        ? [await this.load(0, this.size)]
-        : await Promise.all([
-            this.load(0, HEAD_BYTES),
-            this.load(this.size - TAIL_BYTES, TAIL_BYTES),
-          ]);
-    this.windows.push(...loaded);
-    this.pinned = loaded.length;
+    if (this.size <= HEAD_BYTES + TAIL_BYTES) {
+      this.windows.push(await this.load(0, this.size));
+    } else {
+      this.windows.push(await this.load(0, HEAD_BYTES));
+      this.windows.push(await this.load(this.size - TAIL_BYTES, TAIL_BYTES));
+    }
+    this.pinned = this.windows.length;
   }
 
   /** The bytes of [start, end), clamped to the file. */
@@ -79,26 +115,13 @@ class WindowedFile {
     let filled = 0;
     while (filled < length) {
       this.reads++;
-      const bytesRead = await readAt(this.fd, bytes, filled, length - filled, start + filled);
+      const bytesRead = await this.io.read(this.fd, bytes, filled, length - filled, start + filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
     return { start, bytes: bytes.subarray(0, filled) };
   }
 }
-
-// The callback forms of open, read and close: a scan makes these calls for thousands of files,
-// and a FileHandle costs several times as much on the service's thread.
-const openFile = (file: string): Promise<number> =>
-  new Promise((resolve, reject) => fs.open(file, 'r', (e, fd) => (e ? reject(e) : resolve(fd))));
-const sizeOf = (fd: number): Promise<number> =>
-  new Promise((resolve, reject) => fs.fstat(fd, (e, s) => (e ? reject(e) : resolve(s.size))));
-const readAt = (fd: number, into: Buffer, at: number, length: number, position: number) =>
-  new Promise<number>((resolve, reject) =>
-    fs.read(fd, into, at, length, position, (e, n) => (e ? reject(e) : resolve(n))),
-  );
-const closeFile = (fd: number): Promise<void> =>
-  new Promise((resolve) => fs.close(fd, () => resolve()));
 
 export interface TagRead {
   meta: IAudioMetadata;
@@ -113,24 +136,23 @@ export interface TagRead {
  * `parseBlob`, which asks a blob only for its size, its type and the bytes of slices; this
  * blob answers from the windows above. Ogg states no duration in its headers: it is taken
  * from the granule position of the last page, in the tail, rather than by reading every page.
+ * `inPlace` reads on this thread without round trips: for worker threads, which wait for
+ * nothing else.
  */
-export async function readTags(file: string, extension: string): Promise<TagRead> {
-  const fd = await openFile(file);
+export async function readTags(file: string, extension: string, inPlace = false): Promise<TagRead> {
+  const io = inPlace ? IN_PLACE : ROUND_TRIPS;
+  const fd = await io.open(file);
   try {
-    const size = await sizeOf(fd);
-    const windows = new WindowedFile(fd, size);
+    const size = await io.size(fd);
+    const windows = new WindowedFile(io, fd, size);
     await windows.preload();
     const blob = {
       size,
       type: MIME_TYPES[extension] ?? '',
       slice: (start = 0, end = size) => ({
-        arrayBuffer: async (): Promise<ArrayBuffer> => {
-          const bytes = await windows.range(start, end);
-          return bytes.buffer.slice(
-            bytes.byteOffset,
-            bytes.byteOffset + bytes.length,
-          ) as ArrayBuffer;
-        },
+        // The tokenizer copies these bytes into a buffer of its own at once: they need not be
+        // copied out of the window first.
+        arrayBuffer: async (): Promise<Uint8Array> => windows.range(start, end),
       }),
     };
     const meta = await parseBlob(blob as unknown as Blob, { duration: false });
@@ -144,7 +166,7 @@ export async function readTags(file: string, extension: string): Promise<TagRead
     }
     return { meta, duration, reads: windows.reads };
   } finally {
-    await closeFile(fd);
+    await io.close(fd);
   }
 }
 
@@ -163,8 +185,12 @@ export interface TagFacts {
 const PICTURE_HEAD = 16;
 
 /** The facts the index keeps of one file, read with `readTags`. */
-export async function readTagFacts(file: string, extension: string): Promise<TagFacts> {
-  const { meta, duration } = await readTags(file, extension);
+export async function readTagFacts(
+  file: string,
+  extension: string,
+  inPlace = false,
+): Promise<TagFacts> {
+  const { meta, duration } = await readTags(file, extension, inPlace);
   const picture = selectCover(meta.common.picture) ?? undefined;
   return {
     title: meta.common.title,
@@ -207,8 +233,26 @@ export function oggDuration(
   return undefined;
 }
 
-/** Worker threads that read tags (`readTagFacts`), for a scan with many files to read. */
-export type TagPool = ThreadPool<TagTask, TagFacts>;
+/** Heap limits of one tag worker: a parse holds one file's tags, a batch's facts, little more. */
+const TAG_WORKER_LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 };
 
-export const startTagPool = (size: number): TagPool =>
-  new ThreadPool(workerModule('tag_worker', import.meta.url), size);
+/** Worker threads that read tags (`readTagFacts`) in batches, for a scan with many files. */
+export class TagPool {
+  private readonly threads: ThreadPool<TagTask[], TagOutcome[]>;
+
+  constructor(readonly size: number) {
+    this.threads = new ThreadPool(workerModule('tag_worker', import.meta.url), size, {
+      resourceLimits: TAG_WORKER_LIMITS,
+    });
+  }
+
+  /** The facts of each file, or a TaskFailed for a file that could not be read. */
+  async read(files: TagTask[]): Promise<(TagFacts | TaskFailed)[]> {
+    const outcomes = await this.threads.run(files);
+    return outcomes.map((o) => ('facts' in o ? o.facts : new TaskFailed(o.error, o.code)));
+  }
+
+  close(): Promise<void> {
+    return this.threads.close();
+  }
+}
