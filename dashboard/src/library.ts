@@ -100,9 +100,9 @@ const WORKERS_FROM = 200;
  * Files to read for each tag worker started. A worker costs its start and the warming of its
  * code, paid again by each: fewer workers kept busy longer spend less.
  */
-const FILES_PER_WORKER = 1000;
+const FILES_PER_WORKER = 2500;
 /** Tag workers at most, and never more than half the cores. */
-const MAX_WORKERS = 4;
+const MAX_WORKERS = 3;
 /** Files sent to a tag worker at once. */
 const BATCH = 32;
 /** Batches in flight per worker, so that each has the next at hand when it ends one. */

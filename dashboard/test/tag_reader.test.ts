@@ -4,6 +4,7 @@ import { before, describe, it } from 'node:test';
 import { parseFile } from 'music-metadata';
 import { generateTone, type ToneSpec } from '../src/demo.ts';
 import { readTagFacts, readTags, TagPool } from '../src/tag_reader.ts';
+import type * as TagReader from '../src/tag_reader.ts';
 import { TaskFailed } from '../src/thread_pool.ts';
 import { FFMPEG, tempDir } from './helpers.ts';
 
@@ -74,6 +75,21 @@ describe('tag reader', { concurrency: true }, () => {
       assert.ok(read.reads <= f.reads, `${read.reads} reads`);
     });
   }
+
+  it('reads the same facts in the built service, whose parser builds its tag tables once', async () => {
+    const built = (await import(
+      path.join(import.meta.dirname, '..', 'dist', 'tag_reader.js')
+    )) as typeof TagReader;
+    // Twice over, one file after another: the tables built for one format serve the next.
+    for (const f of [...FILES, ...FILES]) {
+      const file = path.join(dir, f.file);
+      assert.deepEqual(
+        await built.readTagFacts(file, path.extname(file), true),
+        await readTagFacts(file, path.extname(file)),
+        f.file,
+      );
+    }
+  });
 
   it('reads the same facts in worker threads, and says which file it could not read', async () => {
     const pool = new TagPool(2);
