@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { parseBlob, selectCover, type IAudioMetadata } from 'music-metadata';
+import { readMp3Facts } from './mp3_facts.ts';
 import type { TagOutcome, TagTask } from './tag_worker.ts';
 import { TaskFailed, ThreadPool, workerModule } from './thread_pool.ts';
 
@@ -95,6 +96,11 @@ class WindowedFile {
     this.pinned = this.windows.length;
   }
 
+  /** The bytes read first: the head of the file and its tail (the same for a small file). */
+  get ends(): { head: Uint8Array; tail: Uint8Array } {
+    return { head: this.windows[0]!.bytes, tail: this.windows[this.pinned - 1]!.bytes };
+  }
+
   /** The bytes of [start, end), clamped to the file. */
   async range(start: number, end: number): Promise<Uint8Array> {
     const from = Math.max(0, Math.min(start, this.size));
@@ -131,43 +137,59 @@ export interface TagRead {
   reads: number;
 }
 
-/**
- * Reads one file's tags and stream facts with a handful of reads. The parser reads through
- * `parseBlob`, which asks a blob only for its size, its type and the bytes of slices; this
- * blob answers from the windows above. Ogg states no duration in its headers: it is taken
- * from the granule position of the last page, in the tail, rather than by reading every page.
- * `inPlace` reads on this thread without round trips: for worker threads, which wait for
- * nothing else.
- */
-export async function readTags(file: string, extension: string, inPlace = false): Promise<TagRead> {
+/** Opens the file, reads its head and tail, and hands them to `use`; closes it after. */
+async function withWindows<T>(
+  file: string,
+  inPlace: boolean,
+  use: (windows: WindowedFile) => Promise<T>,
+): Promise<T> {
   const io = inPlace ? IN_PLACE : ROUND_TRIPS;
   const fd = await io.open(file);
   try {
-    const size = await io.size(fd);
-    const windows = new WindowedFile(io, fd, size);
+    const windows = new WindowedFile(io, fd, await io.size(fd));
     await windows.preload();
-    const blob = {
-      size,
-      type: MIME_TYPES[extension] ?? '',
-      slice: (start = 0, end = size) => ({
-        // The tokenizer copies these bytes into a buffer of its own at once: they need not be
-        // copied out of the window first.
-        arrayBuffer: async (): Promise<Uint8Array> => windows.range(start, end),
-      }),
-    };
-    const meta = await parseBlob(blob as unknown as Blob, { duration: false });
-    let duration = Number.isFinite(meta.format.duration) ? meta.format.duration : undefined;
-    if (duration === undefined && meta.format.container === 'Ogg') {
-      duration = oggDuration(
-        await windows.range(0, Math.min(size, 4096)),
-        await windows.range(Math.max(0, size - TAIL_BYTES), size),
-        meta.format.sampleRate,
-      );
-    }
-    return { meta, duration, reads: windows.reads };
+    return await use(windows);
   } finally {
     await io.close(fd);
   }
+}
+
+/**
+ * The general parser over the windows of one file. It reads through `parseBlob`, which asks a
+ * blob only for its size, its type and the bytes of slices; this blob answers from the
+ * windows. Ogg states no duration in its headers: it is taken from the granule position of
+ * the last page, in the tail, rather than by reading every page.
+ */
+async function parseWindows(windows: WindowedFile, extension: string): Promise<TagRead> {
+  const size = windows.size;
+  const blob = {
+    size,
+    type: MIME_TYPES[extension] ?? '',
+    slice: (start = 0, end = size) => ({
+      // The tokenizer copies these bytes into a buffer of its own at once: they need not be
+      // copied out of the window first.
+      arrayBuffer: async (): Promise<Uint8Array> => windows.range(start, end),
+    }),
+  };
+  const meta = await parseBlob(blob as unknown as Blob, { duration: false });
+  let duration = Number.isFinite(meta.format.duration) ? meta.format.duration : undefined;
+  if (duration === undefined && meta.format.container === 'Ogg') {
+    duration = oggDuration(
+      await windows.range(0, Math.min(size, 4096)),
+      await windows.range(Math.max(0, size - TAIL_BYTES), size),
+      meta.format.sampleRate,
+    );
+  }
+  return { meta, duration, reads: windows.reads };
+}
+
+/**
+ * Reads one file's tags and stream facts with the general parser, in a handful of reads.
+ * `inPlace` reads on this thread without round trips: for worker threads, which wait for
+ * nothing else.
+ */
+export function readTags(file: string, extension: string, inPlace = false): Promise<TagRead> {
+  return withWindows(file, inPlace, (windows) => parseWindows(windows, extension));
 }
 
 /** What the index takes from a file's tags, small enough to pass between threads. */
@@ -184,25 +206,31 @@ export interface TagFacts {
 /** Bytes of a picture that tell its kind (see cover.ts). */
 const PICTURE_HEAD = 16;
 
-/** The facts the index keeps of one file, read with `readTags`. */
-export async function readTagFacts(
-  file: string,
-  extension: string,
-  inPlace = false,
-): Promise<TagFacts> {
-  const { meta, duration } = await readTags(file, extension, inPlace);
-  const picture = selectCover(meta.common.picture) ?? undefined;
-  return {
-    title: meta.common.title,
-    artist: meta.common.artist,
-    artists: meta.common.artists,
-    album: meta.common.album,
-    duration,
-    picture:
-      picture && picture.data.length > 0
-        ? { format: picture.format, head: picture.data.slice(0, PICTURE_HEAD) }
-        : undefined,
-  };
+/**
+ * The facts the index keeps of one file: for a plain MP3 straight from its head and tail
+ * (`readMp3Facts`), for anything else from the general parser (see `readTags`).
+ */
+export function readTagFacts(file: string, extension: string, inPlace = false): Promise<TagFacts> {
+  return withWindows(file, inPlace, async (windows) => {
+    if (extension === '.mp3') {
+      const { head, tail } = windows.ends;
+      const facts = readMp3Facts(head, tail, windows.size);
+      if (facts) return facts;
+    }
+    const { meta, duration } = await parseWindows(windows, extension);
+    const picture = selectCover(meta.common.picture) ?? undefined;
+    return {
+      title: meta.common.title,
+      artist: meta.common.artist,
+      artists: meta.common.artists,
+      album: meta.common.album,
+      duration,
+      picture:
+        picture && picture.data.length > 0
+          ? { format: picture.format, head: picture.data.slice(0, PICTURE_HEAD) }
+          : undefined,
+    };
+  });
 }
 
 const OGG_PAGE = Buffer.from('OggS');
@@ -234,7 +262,7 @@ export function oggDuration(
 }
 
 /** Heap limits of one tag worker: a parse holds one file's tags, a batch's facts, little more. */
-const TAG_WORKER_LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 };
+const TAG_WORKER_LIMITS = { maxOldGenerationSizeMb: 48 };
 
 /** Worker threads that read tags (`readTagFacts`) in batches, for a scan with many files. */
 export class TagPool {
