@@ -207,8 +207,10 @@ export function readMp3Facts(
 ): TagFacts | undefined {
   const tag = readId3v2(head);
   if (!tag || ascii(head, tag.end, 3) === 'ID3') return undefined;
-  const tailText = Buffer.from(tail.buffer, tail.byteOffset, tail.length);
-  if (tailText.includes('APETAGEX') || tailText.includes('LYRICS200')) return undefined;
+  // An APE tag ends 32 bytes before the end or before an ID3v1 tag, a Lyrics3 tag right
+  // before an ID3v1 tag: the general parser reads those.
+  const last = Buffer.from(tail.buffer, tail.byteOffset, tail.length).subarray(-256);
+  if (last.includes('APETAGEX') || last.includes('LYRICS200')) return undefined;
   const id3v1 = tail.length >= 128 && ascii(tail, tail.length - 128, 3) === 'TAG';
   const { title, artist, album, picture } = tag.fields;
   // ID3v1 fills the fields the ID3v2 tag lacks.

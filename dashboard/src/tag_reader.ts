@@ -60,7 +60,10 @@ const ROUND_TRIPS: FileIo = {
 };
 
 // In a worker thread nothing else waits on the thread, so reading in place saves the round
-// trips through libuv's thread pool: open, size, head, tail and close in five calls.
+// trips through libuv's thread pool: open, size, head, tail and close in five calls. It reads
+// one file at a time, so the head and the tail go into the same two buffers every time, rather
+// than 192 KiB of new memory a file for the collector to reclaim.
+let inPlaceScratch: { head: Buffer; tail: Buffer } | undefined;
 const IN_PLACE: FileIo = {
   open: (file) => fs.openSync(file, 'r'),
   size: (fd) => fs.fstatSync(fd).size,
@@ -86,12 +89,13 @@ class WindowedFile {
     readonly size: number,
   ) {}
 
-  async preload(): Promise<void> {
+  /** Reads the head and the tail, into `scratch` when given (see IN_PLACE_SCRATCH). */
+  async preload(scratch?: { head: Buffer; tail: Buffer }): Promise<void> {
     if (this.size <= HEAD_BYTES + TAIL_BYTES) {
-      this.windows.push(await this.load(0, this.size));
+      this.windows.push(await this.load(0, this.size, scratch?.head));
     } else {
-      this.windows.push(await this.load(0, HEAD_BYTES));
-      this.windows.push(await this.load(this.size - TAIL_BYTES, TAIL_BYTES));
+      this.windows.push(await this.load(0, HEAD_BYTES, scratch?.head));
+      this.windows.push(await this.load(this.size - TAIL_BYTES, TAIL_BYTES, scratch?.tail));
     }
     this.pinned = this.windows.length;
   }
@@ -116,8 +120,9 @@ class WindowedFile {
     return window.bytes.subarray(from - window.start, to - window.start);
   }
 
-  private async load(start: number, length: number): Promise<Window> {
-    const bytes = Buffer.allocUnsafe(length);
+  private async load(start: number, length: number, into?: Buffer): Promise<Window> {
+    const bytes =
+      into && into.length >= length ? into.subarray(0, length) : Buffer.allocUnsafe(length);
     let filled = 0;
     while (filled < length) {
       this.reads++;
@@ -147,7 +152,13 @@ async function withWindows<T>(
   const fd = await io.open(file);
   try {
     const windows = new WindowedFile(io, fd, await io.size(fd));
-    await windows.preload();
+    if (inPlace) {
+      inPlaceScratch ??= {
+        head: Buffer.allocUnsafeSlow(HEAD_BYTES + TAIL_BYTES),
+        tail: Buffer.allocUnsafeSlow(TAIL_BYTES),
+      };
+    }
+    await windows.preload(inPlace ? inPlaceScratch : undefined);
     return await use(windows);
   } finally {
     await io.close(fd);
@@ -185,8 +196,8 @@ async function parseWindows(windows: WindowedFile, extension: string): Promise<T
 
 /**
  * Reads one file's tags and stream facts with the general parser, in a handful of reads.
- * `inPlace` reads on this thread without round trips: for worker threads, which wait for
- * nothing else.
+ * `inPlace` reads on this thread without round trips, into buffers it uses again for the
+ * next file: for worker threads, which wait for nothing else and read one file at a time.
  */
 export function readTags(file: string, extension: string, inPlace = false): Promise<TagRead> {
   return withWindows(file, inPlace, (windows) => parseWindows(windows, extension));
