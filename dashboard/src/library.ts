@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { SearchIndex } from '@melvora/korean-match';
 import { asCover, readPicture, type Cover } from './cover.ts';
 import { loadIndex, saveIndex, type IndexRecord } from './index_store.ts';
 import { resolveInside } from './paths.ts';
-import { readTagFacts, TagPool, type TagFacts } from './tag_reader.ts';
-import { TaskFailed } from './thread_pool.ts';
+import type { TagFacts } from './tag_reader.ts';
+import { TagReading } from './tag_reading.ts';
 import { trackOf, type LibraryTrack } from './track_facts.ts';
 import { walkLibrary, type FoundFile, type ScanProgress } from './walk.ts';
 
@@ -19,35 +18,6 @@ export interface ScanStats {
   reused: number;
   failedTags: number;
   milliseconds: number;
-}
-
-/**
- * Runs `fn` over `items`, `limit` at a time. On the first failure no further item starts, and
- * the promise rejects once the items already started have ended, so nothing outlives it.
- */
-async function mapLimit<T, R>(
-  items: T[],
-  limit: number,
-  fn: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  let failed = false;
-  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length && !failed) {
-      const i = next++;
-      try {
-        results[i] = await fn(items[i]!);
-      } catch (e) {
-        failed = true;
-        throw e;
-      }
-    }
-  });
-  const ended = await Promise.allSettled(runners);
-  const failure = ended.find((r) => r.status === 'rejected');
-  if (failure) throw failure.reason;
-  return results;
 }
 
 const fileNameOf = (relPath: string): string =>
@@ -91,24 +61,6 @@ export interface LibraryOptions {
   /** Awaited before the index is written; the tests hold a scan there with it. */
   beforeSave?: () => Promise<void>;
 }
-
-/** Files whose tags are read at once on the service's thread. */
-const READ_POOL = 16;
-/** From this many files to read, a scan parses them in worker threads. */
-const WORKERS_FROM = 200;
-/**
- * Files to read for each tag worker started. A worker costs its start and the warming of its
- * code, paid again by each: fewer workers kept busy longer spend less.
- */
-const FILES_PER_WORKER = 2500;
-/** Tag workers at most, and never more than half the cores. */
-const MAX_WORKERS = 3;
-/** Files sent to a tag worker at once. */
-const BATCH = 32;
-/** Batches in flight per worker, so that each has the next at hand when it ends one. */
-const BATCHES_PER_WORKER = 2;
-
-const extensionOf = (file: FoundFile): string => path.extname(file.relPath).toLowerCase();
 
 /**
  * The source library: a recursive scan of one folder into a search index. A rescan builds a
@@ -295,23 +247,37 @@ export class Library {
     const progress: ScanProgress = { filesSeen: 0, filesRead: 0 };
     this.progress = progress;
     try {
-      const found = await walkLibrary({
-        realRoot: this.realRoot,
-        excluded,
-        progress,
-        closed: () => this.closed,
-        beforeList: this.options.beforeList,
-      });
-      // A walk cut short lists only part of the library: never an index to keep.
-      this.throwIfClosed();
       const previous = new Map(this.current.all().map((t) => [t.relPath, t]));
+      // Tags are read as the walk finds the files that are new or changed.
+      const reading = new TagReading({
+        progress,
+        throwIfClosed: () => this.throwIfClosed(),
+        beforeRead: this.options.beforeRead,
+      });
+      let facts: Map<FoundFile, TagFacts | undefined>;
+      let found: FoundFile[];
+      try {
+        found = await walkLibrary({
+          realRoot: this.realRoot,
+          excluded,
+          progress,
+          closed: () => this.closed,
+          beforeList: this.options.beforeList,
+          onFound: (file) => {
+            const old = previous.get(file.relPath);
+            if (old === undefined || old.size !== file.size || old.mtimeMs !== file.mtimeMs) {
+              reading.add(file);
+            }
+          },
+        });
+        // A walk cut short lists only part of the library: never an index to keep.
+        this.throwIfClosed();
+        facts = await reading.finish();
+      } finally {
+        await reading.close();
+      }
       let reused = 0;
       let changed = found.length !== previous.size;
-      const toRead = found.filter((file) => {
-        const old = previous.get(file.relPath);
-        return old === undefined || old.size !== file.size || old.mtimeMs !== file.mtimeMs;
-      });
-      const facts = await this.readAll(toRead, progress);
       let failedTags = 0;
       const tracks = found.map((file): LibraryTrack => {
         const read = facts.get(file);
@@ -349,59 +315,6 @@ export class Library {
     } finally {
       this.progress = undefined;
     }
-  }
-
-  /**
-   * The facts of the files' tags (undefined for a file whose tags could not be read): on this
-   * thread for a few files, else in worker threads, as many as the work is worth.
-   */
-  private async readAll(
-    files: FoundFile[],
-    progress: ScanProgress,
-  ): Promise<Map<FoundFile, TagFacts | undefined>> {
-    const facts = new Map<FoundFile, TagFacts | undefined>();
-    const workers = Math.min(
-      Math.ceil(files.length / FILES_PER_WORKER),
-      MAX_WORKERS,
-      Math.floor(os.availableParallelism() / 2),
-    );
-    if (files.length < WORKERS_FROM || workers < 1) {
-      await mapLimit(files, READ_POOL, async (file) => {
-        this.throwIfClosed();
-        await this.options.beforeRead?.(file.relPath);
-        facts.set(file, await readTagFacts(file.absPath, extensionOf(file)).catch(() => undefined));
-        progress.filesRead++;
-      });
-      return facts;
-    }
-    const pool = new TagPool(workers);
-    const batches: FoundFile[][] = [];
-    for (let i = 0; i < files.length; i += BATCH) batches.push(files.slice(i, i + BATCH));
-    try {
-      await mapLimit(batches, workers * BATCHES_PER_WORKER, async (batch) => {
-        for (const file of batch) {
-          this.throwIfClosed();
-          await this.options.beforeRead?.(file.relPath);
-        }
-        const tasks = batch.map((f) => ({ file: f.absPath, extension: extensionOf(f) }));
-        const read = await pool.read(tasks).catch(() => {
-          this.throwIfClosed();
-          // A pool that failed is no reason to list the files without their tags; a parse
-          // that failed in it would fail here too.
-          return Promise.all(
-            tasks.map((t) => readTagFacts(t.file, t.extension).catch(() => undefined)),
-          );
-        });
-        batch.forEach((file, i) => {
-          const r = read[i];
-          facts.set(file, r instanceof TaskFailed ? undefined : r);
-        });
-        progress.filesRead += batch.length;
-      });
-    } finally {
-      await pool.close();
-    }
-    return facts;
   }
 
   private throwIfClosed(): void {

@@ -279,10 +279,20 @@ const TAG_WORKER_LIMITS = { maxOldGenerationSizeMb: 48 };
 export class TagPool {
   private readonly threads: ThreadPool<TagTask[], TagOutcome[]>;
 
-  constructor(readonly size: number) {
+  constructor(size: number) {
     this.threads = new ThreadPool(workerModule('tag_worker', import.meta.url), size, {
       resourceLimits: TAG_WORKER_LIMITS,
     });
+  }
+
+  /** The number of threads it may start. */
+  get size(): number {
+    return this.threads.maxThreads;
+  }
+
+  /** Allows up to `size` threads from now on, when that is more than before. */
+  grow(size: number): void {
+    this.threads.grow(size);
   }
 
   /** The facts of each file, or a TaskFailed for a file that could not be read. */

@@ -65,9 +65,19 @@ export class ThreadPool<T, R> {
 
   constructor(
     private readonly entry: URL,
-    private readonly size: number,
+    private size: number,
     private readonly options: Pick<WorkerOptions, 'resourceLimits'> = {},
   ) {}
+
+  /** Allows up to `size` threads from now on, when that is more than before. */
+  grow(size: number): void {
+    this.size = Math.max(this.size, size);
+  }
+
+  /** The number of threads it may start. */
+  get maxThreads(): number {
+    return this.size;
+  }
 
   /** The number of threads running now. */
   get threadCount(): number {
