@@ -813,16 +813,14 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       await screenshot(page, 'playlist-full-player', true);
 
       // The whole panel fits the desktop window too.
-      // The layout follows the window a few frames later (much later on a busy machine).
+      // The layout follows the new size on the next frames.
       await page.setViewportSize(DESKTOP);
-      await until('the panel laid out in the desktop window', 10_000, async () => {
-        const panel = await page
-          .getByTestId('full-player')
-          .boundingBox({ timeout: 1_000 })
-          .catch(() => null);
+      await until('the panel inside the desktop window', 5_000, async () => {
+        const panel = await page.getByTestId('full-player').boundingBox();
         return panel && panel.y + panel.height <= DESKTOP.height && panel.width <= 480;
       });
       await page.setViewportSize(PHONE);
+      await page.waitForFunction(() => innerWidth === 390);
 
       await page.getByTestId('collapse-button').click();
       await page.getByTestId('mini-player').waitFor();
