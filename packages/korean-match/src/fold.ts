@@ -32,28 +32,44 @@ export function normalizeForSearch(text: string): string {
   );
 }
 
-/** The text with each UTF-16 unit mapped, in one flat string. */
-function mapUnits(text: string, map: (code: number) => number): string {
+/** Units per call of `String.fromCharCode`: its arguments go on the stack. */
+const CHUNK = 8192;
+
+/**
+ * The text with each UTF-16 unit replaced by its entry in `table` (one for every unit), in one
+ * flat string. A table, not a callback: the index maps millions of units at start-up, and a
+ * call per unit costs several times the lookup.
+ */
+function mapUnits(text: string, table: Uint16Array): string {
   const chunks: string[] = [];
-  const codes = new Uint16Array(Math.min(text.length, 8192));
-  for (let from = 0; from < text.length; from += codes.length) {
-    const count = Math.min(codes.length, text.length - from);
-    for (let i = 0; i < count; i++) codes[i] = map(text.charCodeAt(from + i));
-    chunks.push(String.fromCharCode(...codes.subarray(0, count)));
+  const codes = new Uint16Array(Math.min(text.length, CHUNK));
+  for (let from = 0; from < text.length; from += CHUNK) {
+    const count = Math.min(CHUNK, text.length - from);
+    for (let i = 0; i < count; i++) codes[i] = table[text.charCodeAt(from + i)]!;
+    chunks.push(String.fromCharCode.apply(null, codes.subarray(0, count) as unknown as number[]));
   }
   return chunks.join('');
 }
+
+/** A table for `mapUnits` of every UTF-16 unit. */
+function unitTable(map: (code: number) => number): Uint16Array {
+  const table = new Uint16Array(0x10000);
+  for (let code = 0; code < table.length; code++) table[code] = map(code);
+  return table;
+}
+
+const INITIALS_TABLE = unitTable((code) => {
+  const syllable = code - SYLLABLE_FIRST;
+  if (syllable < 0 || syllable > SYLLABLE_LAST - SYLLABLE_FIRST) return code;
+  return INITIAL_CODES[Math.floor(syllable / SYLLABLES_PER_INITIAL)]!;
+});
 
 /**
  * Replaces every Hangul syllable by its initial consonant and keeps other characters, so the
  * result has the same length as the input (one UTF-16 unit per unit) and positions line up.
  */
 export function toInitials(normalized: string): string {
-  return mapUnits(normalized, (code) => {
-    const syllable = code - SYLLABLE_FIRST;
-    if (syllable < 0 || syllable > SYLLABLE_LAST - SYLLABLE_FIRST) return code;
-    return INITIAL_CODES[Math.floor(syllable / SYLLABLES_PER_INITIAL)]!;
-  });
+  return mapUnits(normalized, INITIALS_TABLE);
 }
 
 // The index's twin of initials writes consonant i as U+0080 + i: V8's indexOf looks for a
@@ -75,17 +91,17 @@ for (let i = 0; i < INITIALS.length; i++) {
  * up with the input.
  */
 export function toInitialCodes(text: string): string {
-  return mapUnits(text, (code) => {
-    const syllable = code - SYLLABLE_FIRST;
-    if (syllable >= 0 && syllable <= SYLLABLE_LAST - SYLLABLE_FIRST) {
-      return INITIAL_CODE_FIRST + Math.floor(syllable / SYLLABLES_PER_INITIAL);
-    }
-    const jamo = code - JAMO_FIRST;
-    return jamo >= 0 && jamo < JAMO_CODES.length && JAMO_CODES[jamo]! >= 0
-      ? JAMO_CODES[jamo]!
-      : code;
-  });
+  return mapUnits(text, INITIAL_CODES_TABLE);
 }
+
+const INITIAL_CODES_TABLE = unitTable((code) => {
+  const syllable = code - SYLLABLE_FIRST;
+  if (syllable >= 0 && syllable <= SYLLABLE_LAST - SYLLABLE_FIRST) {
+    return INITIAL_CODE_FIRST + Math.floor(syllable / SYLLABLES_PER_INITIAL);
+  }
+  const jamo = code - JAMO_FIRST;
+  return jamo >= 0 && jamo < JAMO_CODES.length && JAMO_CODES[jamo]! >= 0 ? JAMO_CODES[jamo]! : code;
+});
 
 export function hasInitialConsonant(normalized: string): boolean {
   for (const ch of normalized) if (INITIAL_SET.has(ch)) return true;
@@ -266,14 +282,16 @@ export function syllableParts(ch: string): SyllableParts | undefined {
  * up. Every syllable that a half-typed one can still become has the same stem as it.
  */
 export function toStems(text: string): string {
-  return mapUnits(text, (code) => {
-    const syllable = code - SYLLABLE_FIRST;
-    if (syllable < 0 || syllable > SYLLABLE_LAST - SYLLABLE_FIRST) return code;
-    const initial = Math.floor(syllable / SYLLABLES_PER_INITIAL);
-    const medial = Math.floor(syllable / FINALS) % MEDIALS;
-    return SYLLABLE_FIRST + (initial * MEDIALS + MEDIAL_FIRST[medial]!) * FINALS;
-  });
+  return mapUnits(text, STEMS_TABLE);
 }
+
+const STEMS_TABLE = unitTable((code) => {
+  const syllable = code - SYLLABLE_FIRST;
+  if (syllable < 0 || syllable > SYLLABLE_LAST - SYLLABLE_FIRST) return code;
+  const initial = Math.floor(syllable / SYLLABLES_PER_INITIAL);
+  const medial = Math.floor(syllable / FINALS) % MEDIALS;
+  return SYLLABLE_FIRST + (initial * MEDIALS + MEDIAL_FIRST[medial]!) * FINALS;
+});
 
 /**
  * How a syllable still being typed matches `text` at `at`, as key strokes on a Korean keyboard

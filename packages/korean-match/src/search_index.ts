@@ -27,6 +27,30 @@ export interface SearchHit<T> {
   score: number;
 }
 
+/**
+ * Bumped whenever the built form of an index changes (its layout, or how text is folded into
+ * it), so that a form saved by an older version is built again from the fields.
+ */
+export const SEARCH_FORM_VERSION = 1;
+
+/**
+ * What an index is built into, for saving beside its tracks: `new SearchIndex(tracks, form)`
+ * takes it back without folding a field again. Plain strings, numbers and bytes.
+ */
+export interface SearchIndexForm {
+  version: number;
+  /** The entries' folded fields without their spaces, with separators. */
+  text: string;
+  /** Bit i: a space came before character i of `text`. */
+  afterSpace: Uint8Array;
+  /** Positions in `text` where folding changed it, and what was written there. */
+  foldedAt: number[];
+  foldedFrom: string[];
+  /** Positions in `text` after punctuation that was left out, and that punctuation. */
+  gapAt: number[];
+  gapBefore: string[];
+}
+
 // Field order is the ranking order: a hit in the title counts most.
 const FIELD_WEIGHTS = [100, 70, 40, 25];
 const FIELDS = FIELD_WEIGHTS.length;
@@ -189,71 +213,114 @@ export class SearchIndex<T extends SearchableTrack> {
   /** Whether any field has a lone consonant, which a consonant term could match as written. */
   private readonly hasJamo: boolean;
 
-  constructor(tracks: Iterable<T>) {
-    const rows: { track: T; fields: string[]; sortKey: string }[] = [];
-    for (const track of tracks) {
-      const fields = [track.title, track.artist ?? '', track.album ?? '', track.fileName].map(
-        normalizeForSearch,
-      );
-      rows.push({ track, fields, sortKey: `${fields[1]}\u0001${fields[0]}\u0001${track.id}` });
-    }
-    rows.sort((a, b) => (a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0));
-    this.tracks = rows.map((r) => r.track);
-    for (const track of this.tracks) this.byId.set(track.id, track);
-
-    this.starts = new Int32Array(rows.length + 1);
-    this.fieldStarts = new Int32Array(rows.length * FIELDS);
-    this.folded = new Uint8Array(rows.length);
-    // Folding at most doubles a character ("ß" to "ss").
-    let length = 0;
-    for (const row of rows) for (const field of row.fields) length += 2 * field.length + 1;
-    this.afterSpace = new Uint8Array((length >> 3) + 1);
-    this.fromBits = new Uint8Array((length >> 3) + 1);
-    this.gapBits = new Uint8Array((length >> 3) + 1);
-    const parts: string[] = [];
-    let offset = 0;
-    rows.forEach((row, i) => {
-      this.starts[i] = offset;
-      const compact = row.fields.map((field, f) => {
-        this.fieldStarts[i * FIELDS + f] = offset;
-        if (isPlainText(field)) {
-          // Most fields have nothing to fold: only the spaces to note.
-          const words = field.split(' ');
-          for (let w = 0; w < words.length; w++) {
-            if (w > 0) setBit(this.afterSpace, offset);
-            offset += words[w]!.length;
-          }
-          offset++; // the separator after the field
-          return words.join('');
-        }
-        const words = foldForSearch(field);
-        words.forEach((word, w) => {
-          if (w > 0) setBit(this.afterSpace, offset);
-          if (word.from || word.gap) {
-            this.folded[i] = 1;
-            const at = offset;
-            word.from?.forEach((original, k) => {
-              this.foldedFrom.set(at + k, original!);
-              setBit(this.fromBits, at + k);
-            });
-            word.gap?.forEach((original, k) => {
-              this.gapBefore.set(at + k, original!);
-              setBit(this.gapBits, at + k);
-            });
-          }
-          offset += word.text.length;
-        });
-        offset++; // the separator after the field
-        return words.map((word) => word.text).join('');
+  /**
+   * Builds the index of `tracks`; with `form` (what `form()` gave for the same tracks, passed in
+   * the order `all()` gave them), takes the index from it instead. A form of another version,
+   * or one that does not fit the tracks, throws a `RangeError`.
+   */
+  constructor(tracks: Iterable<T>, form?: SearchIndexForm) {
+    if (form !== undefined) {
+      this.tracks = [...tracks];
+      this.text = form.text;
+      const laid = layOut(form, this.tracks.length);
+      this.starts = laid.starts;
+      this.fieldStarts = laid.fieldStarts;
+      this.afterSpace = form.afterSpace;
+      this.folded = new Uint8Array(this.tracks.length);
+      this.fromBits = new Uint8Array(form.afterSpace.length);
+      this.gapBits = new Uint8Array(form.afterSpace.length);
+      const mark = (at: number, bits: Uint8Array) => {
+        setBit(bits, at);
+        this.folded[entryAt(this.starts, at)] = 1;
+      };
+      form.foldedAt.forEach((at, k) => {
+        this.foldedFrom.set(at, form.foldedFrom[k]!);
+        mark(at, this.fromBits);
       });
-      parts.push(compact.join(FIELD_SEPARATOR));
-    });
-    this.starts[rows.length] = offset;
-    // join() gives flat strings; a long chain of += would be a rope that every scan flattens.
-    this.text = parts.join(ENTRY_SEPARATOR) + ENTRY_SEPARATOR;
+      form.gapAt.forEach((at, k) => {
+        this.gapBefore.set(at, form.gapBefore[k]!);
+        mark(at, this.gapBits);
+      });
+    } else {
+      const rows: { track: T; fields: string[]; sortKey: string }[] = [];
+      for (const track of tracks) {
+        const fields = [track.title, track.artist ?? '', track.album ?? '', track.fileName].map(
+          normalizeForSearch,
+        );
+        rows.push({ track, fields, sortKey: `${fields[1]}\u0001${fields[0]}\u0001${track.id}` });
+      }
+      rows.sort((a, b) => (a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0));
+      this.tracks = rows.map((r) => r.track);
+
+      this.starts = new Int32Array(rows.length + 1);
+      this.fieldStarts = new Int32Array(rows.length * FIELDS);
+      this.folded = new Uint8Array(rows.length);
+      // Folding at most doubles a character ("ß" to "ss").
+      let length = 0;
+      for (const row of rows) for (const field of row.fields) length += 2 * field.length + 1;
+      this.afterSpace = new Uint8Array((length >> 3) + 1);
+      this.fromBits = new Uint8Array((length >> 3) + 1);
+      this.gapBits = new Uint8Array((length >> 3) + 1);
+      const parts: string[] = [];
+      let offset = 0;
+      rows.forEach((row, i) => {
+        this.starts[i] = offset;
+        const compact = row.fields.map((field, f) => {
+          this.fieldStarts[i * FIELDS + f] = offset;
+          if (isPlainText(field)) {
+            // Most fields have nothing to fold: only the spaces to note.
+            const words = field.split(' ');
+            for (let w = 0; w < words.length; w++) {
+              if (w > 0) setBit(this.afterSpace, offset);
+              offset += words[w]!.length;
+            }
+            offset++; // the separator after the field
+            return words.join('');
+          }
+          const words = foldForSearch(field);
+          words.forEach((word, w) => {
+            if (w > 0) setBit(this.afterSpace, offset);
+            if (word.from || word.gap) {
+              this.folded[i] = 1;
+              const at = offset;
+              word.from?.forEach((original, k) => {
+                this.foldedFrom.set(at + k, original!);
+                setBit(this.fromBits, at + k);
+              });
+              word.gap?.forEach((original, k) => {
+                this.gapBefore.set(at + k, original!);
+                setBit(this.gapBits, at + k);
+              });
+            }
+            offset += word.text.length;
+          });
+          offset++; // the separator after the field
+          return words.map((word) => word.text).join('');
+        });
+        parts.push(compact.join(FIELD_SEPARATOR));
+      });
+      this.starts[rows.length] = offset;
+      // join() gives flat strings; a long chain of += would be a rope that every scan flattens.
+      this.text = parts.join(ENTRY_SEPARATOR) + ENTRY_SEPARATOR;
+    }
+    for (const track of this.tracks) this.byId.set(track.id, track);
     this.initials = toInitialCodes(this.text);
     this.stems = toStems(this.text);
     this.hasJamo = /[\u3131-\u314e]/.test(this.text);
+  }
+
+  /** The index as built, for `new SearchIndex(this.all(), form)` (see `SearchIndexForm`). */
+  form(): SearchIndexForm {
+    const bytes = (this.text.length >> 3) + 1;
+    return {
+      version: SEARCH_FORM_VERSION,
+      text: this.text,
+      afterSpace: this.afterSpace.slice(0, bytes),
+      foldedAt: [...this.foldedFrom.keys()],
+      foldedFrom: [...this.foldedFrom.values()],
+      gapAt: [...this.gapBefore.keys()],
+      gapBefore: [...this.gapBefore.values()],
+    };
   }
 
   get size(): number {
@@ -484,4 +551,66 @@ function scanOf(term: Term): Scan {
 
 function needleOf(term: Term, scan: Scan): string {
   return scan === Scan.Initials ? term.termInitials : scan === Scan.Typing ? term.stems : term.text;
+}
+
+/** The entry and field starts of a saved form's text, checked against the number of tracks. */
+function layOut(
+  form: SearchIndexForm,
+  count: number,
+): { starts: Int32Array; fieldStarts: Int32Array } {
+  const fail = (why: string): never => {
+    throw new RangeError(`the saved search index does not fit: ${why}`);
+  };
+  if (form.version !== SEARCH_FORM_VERSION) fail(`version ${form.version}`);
+  const text = form.text;
+  if (form.afterSpace.length !== (text.length >> 3) + 1) fail('space bits');
+  if (
+    form.foldedAt.length !== form.foldedFrom.length ||
+    form.gapAt.length !== form.gapBefore.length
+  ) {
+    fail('folds');
+  }
+  for (const at of [...form.foldedAt, ...form.gapAt]) {
+    if (!Number.isInteger(at) || at < 0 || at >= text.length) fail('a fold outside the text');
+  }
+  const starts = new Int32Array(count + 1);
+  // An empty index is its one separator.
+  if (count === 0) {
+    if (text !== ENTRY_SEPARATOR) fail('entries without tracks');
+    return { starts, fieldStarts: new Int32Array(0) };
+  }
+  const fieldStarts = new Int32Array(count * FIELDS);
+  let entry = 0;
+  let field = 0;
+  const field0 = FIELD_SEPARATOR.charCodeAt(0);
+  const entry0 = ENTRY_SEPARATOR.charCodeAt(0);
+  for (let pos = 0; pos < text.length; pos++) {
+    const code = text.charCodeAt(pos);
+    if (code !== field0 && code !== entry0) continue;
+    if (entry >= count) fail('more entries than tracks');
+    field++;
+    if ((code === entry0) !== (field === FIELDS)) fail('a field too many or too few');
+    if (code === entry0) {
+      entry++;
+      field = 0;
+      starts[entry] = pos + 1;
+      if (entry < count) fieldStarts[entry * FIELDS] = pos + 1;
+    } else {
+      fieldStarts[entry * FIELDS + field] = pos + 1;
+    }
+  }
+  if (entry !== count || field !== 0) fail('fewer entries than tracks');
+  return { starts, fieldStarts };
+}
+
+/** The entry whose text holds position `at`: the last one starting at or before it. */
+function entryAt(starts: Int32Array, at: number): number {
+  let low = 0;
+  let high = starts.length - 2;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (starts[mid]! <= at) low = mid;
+    else high = mid - 1;
+  }
+  return low;
 }
