@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { SEARCH_FORM_VERSION, type SearchIndexForm } from '@melvora/korean-match';
 import { TRACK_ID } from './ids.ts';
 
 /**
@@ -31,6 +32,21 @@ interface Header {
   root: string;
   count: number;
   sha256: string;
+  /**
+   * When the search index is saved as built, after the records: its form's version and the
+   * Unicode version its text was folded with (lower-casing and NFC follow it). Files without
+   * it (written before) hold the records alone.
+   */
+  search?: { version: number; unicode: string };
+}
+
+/** The search index's form less its text, which follows on a line of its own. */
+interface SavedForm {
+  afterSpace: string;
+  foldedAt: number[];
+  foldedFrom: string[];
+  gapAt: number[];
+  gapBefore: string[];
 }
 
 type Row = [
@@ -93,11 +109,25 @@ function fromRow(row: unknown): IndexRecord | undefined {
   };
 }
 
-const digest = (body: string): string => createHash('sha256').update(body).digest('hex');
+const digest = (body: Uint8Array): string => createHash('sha256').update(body).digest('hex');
 
 export type LoadResult =
-  | { records: IndexRecord[] }
-  | { records: undefined; reason: 'missing' | 'damaged' | 'old version' | 'other library' };
+  | {
+      records: IndexRecord[];
+      /**
+       * The search index as built, for the records in their order; undefined when the file
+       * has none, or one of another version, to be built from the records again.
+       */
+      search: SearchIndexForm | undefined;
+    }
+  | {
+      records: undefined;
+      search?: undefined;
+      reason: 'missing' | 'damaged' | 'old version' | 'other library';
+    };
+
+const NEWLINE = 0x0a;
+const UNICODE = process.versions.unicode ?? '';
 
 /**
  * Reads the index saved for the library at `root`. Anything short of a whole file of this
@@ -105,27 +135,37 @@ export type LoadResult =
  * byte or a file of an older service gives a reason instead of records.
  */
 export async function loadIndex(file: string, root: string): Promise<LoadResult> {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await fsp.readFile(file, 'utf8');
+    // Bytes first: the checksum is over them, and each line is decoded once, flat.
+    bytes = await fsp.readFile(file);
   } catch {
     return { records: undefined, reason: 'missing' };
   }
-  const newline = text.indexOf('\n');
+  const newline = bytes.indexOf(NEWLINE);
   let header: Partial<Header>;
   try {
-    header = JSON.parse(newline < 0 ? text : text.slice(0, newline)) as Partial<Header>;
+    header = JSON.parse(
+      bytes.toString('utf8', 0, newline < 0 ? bytes.length : newline),
+    ) as Partial<Header>;
   } catch {
     return { records: undefined, reason: 'damaged' };
   }
   if (header.kind !== KIND) return { records: undefined, reason: 'damaged' };
   if (header.version !== INDEX_VERSION) return { records: undefined, reason: 'old version' };
   if (header.root !== root) return { records: undefined, reason: 'other library' };
-  const body = newline < 0 ? '' : text.slice(newline + 1);
+  const body = newline < 0 ? bytes.subarray(bytes.length) : bytes.subarray(newline + 1);
   if (header.sha256 !== digest(body)) return { records: undefined, reason: 'damaged' };
+  const saved = header.search;
+  // Records, then (with a saved search index) its form and its text, a line each.
+  const rowsEnd = saved ? body.indexOf(NEWLINE) : body.length;
+  const formEnd = saved && rowsEnd >= 0 ? body.indexOf(NEWLINE, rowsEnd + 1) : -1;
+  if (saved && formEnd < 0) return { records: undefined, reason: 'damaged' };
   let rows: unknown;
+  let form: Partial<SavedForm> | undefined;
   try {
-    rows = JSON.parse(body);
+    rows = JSON.parse(body.toString('utf8', 0, rowsEnd));
+    if (saved) form = JSON.parse(body.toString('utf8', rowsEnd + 1, formEnd)) as Partial<SavedForm>;
   } catch {
     return { records: undefined, reason: 'damaged' };
   }
@@ -138,32 +178,72 @@ export async function loadIndex(file: string, root: string): Promise<LoadResult>
     if (!record) return { records: undefined, reason: 'damaged' };
     records.push(record);
   }
-  return { records };
+  const usable = saved?.version === SEARCH_FORM_VERSION && saved.unicode === UNICODE;
+  return {
+    records,
+    search: usable && form ? toForm(form, body.toString('utf8', formEnd + 1)) : undefined,
+  };
+}
+
+/** The saved form as the search index takes it; undefined when a part has the wrong type. */
+function toForm(saved: Partial<SavedForm>, text: string): SearchIndexForm | undefined {
+  const numbers = (v: unknown): v is number[] =>
+    Array.isArray(v) && v.every((x) => Number.isInteger(x));
+  const texts = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText);
+  const { afterSpace, foldedAt, foldedFrom, gapAt, gapBefore } = saved;
+  if (!isText(afterSpace) || !numbers(foldedAt) || !numbers(gapAt)) return undefined;
+  if (!texts(foldedFrom) || !texts(gapBefore)) return undefined;
+  return {
+    version: SEARCH_FORM_VERSION,
+    text,
+    afterSpace: new Uint8Array(Buffer.from(afterSpace, 'base64')),
+    foldedAt,
+    foldedFrom,
+    gapAt,
+    gapBefore,
+  };
 }
 
 /**
  * Writes the index for the library at `root`: into a temporary file beside it, flushed, then
  * renamed over the old one, so a reader (or a crash) sees the old file or the new one whole.
+ * With `search`, the search index as built for `records` in their order is saved after them.
  */
 export async function saveIndex(
   file: string,
   root: string,
   records: readonly IndexRecord[],
+  search?: SearchIndexForm,
 ): Promise<void> {
-  const body = JSON.stringify(records.map(toRow));
+  const lines = [JSON.stringify(records.map(toRow))];
+  // A lone surrogate would not survive UTF-8: such an index is built again at the next start.
+  const form = search && !/\p{Cs}/u.test(search.text) ? search : undefined;
+  if (form) {
+    const saved: SavedForm = {
+      afterSpace: Buffer.from(form.afterSpace).toString('base64'),
+      foldedAt: form.foldedAt,
+      foldedFrom: form.foldedFrom,
+      gapAt: form.gapAt,
+      gapBefore: form.gapBefore,
+    };
+    // The text holds no line break (the search folds control characters into blanks).
+    lines.push(JSON.stringify(saved), form.text);
+  }
+  const body = Buffer.from(lines.join('\n'));
   const header: Header = {
     kind: KIND,
     version: INDEX_VERSION,
     root,
     count: records.length,
     sha256: digest(body),
+    ...(form ? { search: { version: form.version, unicode: UNICODE } } : {}),
   };
   await fsp.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
   try {
     const handle = await fsp.open(tmp, 'w');
     try {
-      await handle.writeFile(`${JSON.stringify(header)}\n${body}`);
+      await handle.writeFile(Buffer.concat([Buffer.from(`${JSON.stringify(header)}\n`), body]));
       await handle.sync();
     } finally {
       await handle.close();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { SearchIndex } from '@melvora/korean-match';
+import { SearchIndex, type SearchIndexForm } from '@melvora/korean-match';
 import { asCover, readPicture, type Cover } from './cover.ts';
 import { loadIndex, saveIndex, type IndexRecord } from './index_store.ts';
 import { resolveInside } from './paths.ts';
@@ -119,6 +119,8 @@ export class Library {
   private complete = false;
   /** Settles when the first scan has ended; undefined before `open`. */
   firstScan: Promise<ScanStats> | undefined;
+  /** Whether the saved file lacks the search index as built, so that the next scan saves it. */
+  private savedSearchOutdated = false;
   /** Why the saved index was not used at start, when it was not. */
   savedIndexRejected: string | undefined;
   lastScan: ScanStats | undefined;
@@ -170,19 +172,39 @@ export class Library {
           shared.set(text, text);
           return text;
         };
-        this.current = new SearchIndex(
-          loaded.records.map((r) => ({
-            ...fromRecord(r),
-            artist: once(r.artist),
-            album: once(r.album),
-            format: once(r.format)!,
-          })),
-        );
+        const tracks = loaded.records.map((r) => ({
+          ...fromRecord(r),
+          artist: once(r.artist),
+          album: once(r.album),
+          format: once(r.format)!,
+        }));
+        this.current = this.restoredIndex(tracks, loaded.search) ?? new SearchIndex(tracks);
         this.complete = true;
       } else if (loaded.reason !== 'missing') {
         this.savedIndexRejected = loaded.reason;
         this.options.log?.(`the saved index is not used (${loaded.reason}); reading the library`);
       }
+    }
+  }
+
+  /**
+   * The saved search index taken back, or undefined when there is none that fits (a file of an
+   * older service, or of another version of the search): the first scan then saves it anew.
+   */
+  private restoredIndex(
+    tracks: LibraryTrack[],
+    form: SearchIndexForm | undefined,
+  ): SearchIndex<LibraryTrack> | undefined {
+    this.savedSearchOutdated = true;
+    if (form === undefined) return undefined;
+    try {
+      const index = new SearchIndex(tracks, form);
+      this.savedSearchOutdated = false;
+      return index;
+    } catch (e) {
+      if (!(e instanceof RangeError)) throw e;
+      this.options.log?.(`${e.message}; building it from the saved tracks`);
+      return undefined;
     }
   }
 
@@ -328,11 +350,20 @@ export class Library {
       this.throwIfClosed();
       if (changed || !this.complete) this.current = new SearchIndex(tracks);
       this.complete = true;
-      if (this.options.indexFile && (changed || this.savedIndexRejected !== undefined)) {
+      const outdated = this.savedIndexRejected !== undefined || this.savedSearchOutdated;
+      if (this.options.indexFile && (changed || outdated)) {
         this.savedIndexRejected = undefined;
+        this.savedSearchOutdated = false;
         try {
           await this.options.beforeSave?.();
-          await saveIndex(this.options.indexFile, this.realRoot, tracks.map(toRecord));
+          // In the index's order, which its saved form follows.
+          const saved = this.current;
+          await saveIndex(
+            this.options.indexFile,
+            this.realRoot,
+            saved.all().map(toRecord),
+            saved.form(),
+          );
         } catch (e) {
           this.options.log?.(`cannot save the index: ${(e as Error).message}`);
         }
