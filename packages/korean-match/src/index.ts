@@ -5,6 +5,7 @@ export {
   type SearchableTrack,
   type SearchHit,
   type SearchIndexForm,
+  type IndexOptions,
 } from './search_index.ts';
 export { normalizeForSearch, toInitials } from './fold.ts';
 export { ListFilter } from './list_filter.ts';

@@ -34,7 +34,7 @@ export interface SearchHit<T> {
 export const SEARCH_FORM_VERSION = 1;
 
 /**
- * What an index is built into, for saving beside its tracks: `new SearchIndex(tracks, form)`
+ * What an index is built into, for saving beside its tracks: `new SearchIndex(tracks, { form })`
  * takes it back without folding a field again. Plain strings, numbers and bytes.
  */
 export interface SearchIndexForm {
@@ -49,6 +49,12 @@ export interface SearchIndexForm {
   /** Positions in `text` after punctuation that was left out, and that punctuation. */
   gapAt: number[];
   gapBefore: string[];
+  /**
+   * The text's twins, position for position: its initial consonants and its syllables' stems.
+   * Made from `text` again when left out.
+   */
+  initials?: string | undefined;
+  stems?: string | undefined;
 }
 
 // Field order is the ranking order: a hit in the title counts most.
@@ -151,6 +157,8 @@ interface CompiledQuery {
   joined: Term | undefined;
   /** The term whose needle picks the candidates. */
   driver: Term;
+  /** Whether a match is all that counts (no score): each term stops at its first hit. */
+  anyHit: boolean;
 }
 
 /** The query's terms, ready for one scan; undefined for a query of nothing. */
@@ -174,7 +182,14 @@ function compile(query: string): CompiledQuery | undefined {
   // Scoring the driver moves the same cursor, so the driver's text is scanned once.
   const driver = terms.reduce((a, b) => (b.text.length > a.text.length ? b : a));
   driver.cursorScan = scanOf(driver);
-  return { terms, joined, driver };
+  return { terms, joined, driver, anyHit: false };
+}
+
+export interface IndexOptions {
+  /** The index as built before, to take back (see `SearchIndexForm`). */
+  form?: SearchIndexForm | undefined;
+  /** Keep the tracks in the order given rather than sorting them by artist and title. */
+  keepOrder?: boolean;
 }
 
 /**
@@ -214,11 +229,13 @@ export class SearchIndex<T extends SearchableTrack> {
   private readonly hasJamo: boolean;
 
   /**
-   * Builds the index of `tracks`; with `form` (what `form()` gave for the same tracks, passed in
-   * the order `all()` gave them), takes the index from it instead. A form of another version,
-   * or one that does not fit the tracks, throws a `RangeError`.
+   * Builds the index of `tracks`, in library order (artist, title) unless `keepOrder`, which
+   * keeps the order given (for a list that only filters: ties of `search` then keep it too).
+   * With `form` (what `form()` gave for the same tracks, passed in the order `all()` gave
+   * them), takes the index from it instead. A form of another version, or one that does not
+   * fit the tracks, throws a `RangeError`.
    */
-  constructor(tracks: Iterable<T>, form?: SearchIndexForm) {
+  constructor(tracks: Iterable<T>, { form, keepOrder = false }: IndexOptions = {}) {
     if (form !== undefined) {
       this.tracks = [...tracks];
       this.text = form.text;
@@ -247,9 +264,15 @@ export class SearchIndex<T extends SearchableTrack> {
         const fields = [track.title, track.artist ?? '', track.album ?? '', track.fileName].map(
           normalizeForSearch,
         );
-        rows.push({ track, fields, sortKey: `${fields[1]}\u0001${fields[0]}\u0001${track.id}` });
+        const sortKey = keepOrder ? '' : `${fields[1]}\u0001${fields[0]}\u0001${track.id}`;
+        // A field that repeats one ranked above it (a file named as its title) can add no hit
+        // the other does not score higher: left out, it is not scanned twice.
+        for (let f = 1; f < FIELDS; f++) if (fields.indexOf(fields[f]!) < f) fields[f] = '';
+        rows.push({ track, fields, sortKey });
       }
-      rows.sort((a, b) => (a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0));
+      if (!keepOrder) {
+        rows.sort((a, b) => (a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0));
+      }
       this.tracks = rows.map((r) => r.track);
 
       this.starts = new Int32Array(rows.length + 1);
@@ -304,12 +327,12 @@ export class SearchIndex<T extends SearchableTrack> {
       this.text = parts.join(ENTRY_SEPARATOR) + ENTRY_SEPARATOR;
     }
     for (const track of this.tracks) this.byId.set(track.id, track);
-    this.initials = toInitialCodes(this.text);
-    this.stems = toStems(this.text);
+    this.initials = form?.initials ?? toInitialCodes(this.text);
+    this.stems = form?.stems ?? toStems(this.text);
     this.hasJamo = /[\u3131-\u314e]/.test(this.text);
   }
 
-  /** The index as built, for `new SearchIndex(this.all(), form)` (see `SearchIndexForm`). */
+  /** The index as built, for `new SearchIndex(this.all(), { form })` (see `SearchIndexForm`). */
   form(): SearchIndexForm {
     const bytes = (this.text.length >> 3) + 1;
     return {
@@ -320,6 +343,8 @@ export class SearchIndex<T extends SearchableTrack> {
       foldedFrom: [...this.foldedFrom.values()],
       gapAt: [...this.gapBefore.keys()],
       gapBefore: [...this.gapBefore.values()],
+      initials: this.initials,
+      stems: this.stems,
     };
   }
 
@@ -382,16 +407,22 @@ export class SearchIndex<T extends SearchableTrack> {
 
   /** Every track that matches, unranked, in the index's own order. */
   matchingTracks(query: string): T[] {
+    return this.matchingPlaces(query).map((place) => this.tracks[place]!);
+  }
+
+  /** The places in `all()` of every track that matches, in that order; all for no query. */
+  matchingPlaces(query: string): number[] {
     const compiled = compile(query);
-    if (compiled === undefined) return [...this.tracks];
-    const matches: T[] = [];
+    if (compiled === undefined) return this.tracks.map((_, place) => place);
+    compiled.anyHit = true;
+    const matches: number[] = [];
     const driver = compiled.driver;
     let entry = 0;
     let pos = this.nextHit(driver, 0);
     while (pos !== -1) {
       while (this.starts[entry + 1]! <= pos) entry++;
       // Any score counts: the joined query is looked at only when the terms alone miss.
-      if (this.entryScore(entry, compiled, Number.MIN_VALUE) > 0) matches.push(this.tracks[entry]!);
+      if (this.entryScore(entry, compiled, Number.MIN_VALUE) > 0) matches.push(entry);
       pos = this.nextHit(driver, this.starts[entry + 1]!);
     }
     return matches;
@@ -402,18 +433,20 @@ export class SearchIndex<T extends SearchableTrack> {
    * field; the joined query is tried only while the terms' score is below `enough`.
    */
   private entryScore(entry: number, compiled: CompiledQuery, enough: number): number {
-    const { terms, joined } = compiled;
-    if (joined === undefined) return this.termScore(entry, terms[0]!, ONLY_TERM);
+    const { terms, joined, anyHit } = compiled;
+    if (joined === undefined) return this.termScore(entry, terms[0]!, ONLY_TERM, anyHit);
     let score = 0;
     for (const term of terms) {
-      const s = this.termScore(entry, term, TERM_OF_SEVERAL);
+      const s = this.termScore(entry, term, TERM_OF_SEVERAL, anyHit);
       if (s === 0) {
         score = 0;
         break;
       }
       score += s;
     }
-    if (score < enough) score = Math.max(score, this.termScore(entry, joined, JOINED_TERMS));
+    if (score < enough) {
+      score = Math.max(score, this.termScore(entry, joined, JOINED_TERMS, anyHit));
+    }
     return score;
   }
 
@@ -422,22 +455,33 @@ export class SearchIndex<T extends SearchableTrack> {
   }
 
   /** Best weighted score of one term in entry `entry`, 0 when it does not occur. */
-  private termScore(entry: number, term: Term, penalties: Penalties): number {
+  /** With `anyHit`, any score above 0 instead of the best one. */
+  private termScore(entry: number, term: Term, penalties: Penalties, anyHit: boolean): number {
     const literal = term.typing ? Scan.Typing : Scan.Literal;
-    if (!term.initialsMode) return this.bestFactor(entry, literal, term, penalties);
-    const best = this.hasJamo ? this.bestFactor(entry, literal, term, penalties) : 0;
-    const initialsBest = BEST_FACTOR * FIELD_WEIGHTS[0]! * penalties.spaced * INITIALS_PENALTY;
+    if (!term.initialsMode) return this.bestFactor(entry, literal, term, penalties, anyHit);
+    const best = this.hasJamo ? this.bestFactor(entry, literal, term, penalties, anyHit) : 0;
+    const initialsBest = anyHit
+      ? Number.MIN_VALUE
+      : BEST_FACTOR * FIELD_WEIGHTS[0]! * penalties.spaced * INITIALS_PENALTY;
     if (best >= initialsBest) return best;
-    return Math.max(best, this.bestFactor(entry, Scan.Initials, term, penalties));
+    return Math.max(best, this.bestFactor(entry, Scan.Initials, term, penalties, anyHit));
   }
 
-  private bestFactor(entry: number, scan: Scan, term: Term, penalties: Penalties): number {
+  private bestFactor(
+    entry: number,
+    scan: Scan,
+    term: Term,
+    penalties: Penalties,
+    anyHit: boolean,
+  ): number {
     const start = this.starts[entry]!;
     const end = this.starts[entry + 1]! - 1;
     const text = this.text;
     const folds = this.folded[entry] === 1 || term.from !== undefined || term.gap !== undefined;
     const scanPenalty = scan === Scan.Initials ? INITIALS_PENALTY : 1;
-    const ceiling = BEST_FACTOR * FIELD_WEIGHTS[0]! * penalties.spaced * scanPenalty;
+    const ceiling = anyHit
+      ? Number.MIN_VALUE
+      : BEST_FACTOR * FIELD_WEIGHTS[0]! * penalties.spaced * scanPenalty;
     const fields = entry * FIELDS;
     // Other terms than the driver look inside the entry only: a slice, as indexOf has no end.
     const slice = term.cursorScan === scan ? '' : this.haystack(scan).slice(start, end);
@@ -564,6 +608,9 @@ function layOut(
   if (form.version !== SEARCH_FORM_VERSION) fail(`version ${form.version}`);
   const text = form.text;
   if (form.afterSpace.length !== (text.length >> 3) + 1) fail('space bits');
+  for (const twin of [form.initials, form.stems]) {
+    if (twin !== undefined && twin.length !== text.length) fail('a twin of another length');
+  }
   if (
     form.foldedAt.length !== form.foldedFrom.length ||
     form.gapAt.length !== form.gapBefore.length

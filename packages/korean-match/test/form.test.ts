@@ -108,8 +108,10 @@ describe('an index taken back from its built form', () => {
       ...(JSON.parse(JSON.stringify({ ...form, afterSpace: [] })) as SearchIndexForm),
       afterSpace: Uint8Array.from(form.afterSpace),
     };
-    const restored = new SearchIndex(built.all(), copy);
+    const restored = new SearchIndex(built.all(), { form: copy });
     assert.deepEqual(answers(restored), answers(built));
+    const withoutTwins = { ...copy, initials: undefined, stems: undefined };
+    assert.deepEqual(answers(new SearchIndex(built.all(), { form: withoutTwins })), answers(built));
     assert.deepEqual(
       restored.all().map((t) => t.id),
       built.all().map((t) => t.id),
@@ -120,7 +122,7 @@ describe('an index taken back from its built form', () => {
 
   it('takes back an empty index', () => {
     const empty = new SearchIndex<SearchableTrack>([]);
-    const restored = new SearchIndex<SearchableTrack>([], empty.form());
+    const restored = new SearchIndex<SearchableTrack>([], { form: empty.form() });
     assert.deepEqual(restored.search('좋은', 5), []);
     assert.equal(restored.size, 0);
   });
@@ -137,10 +139,11 @@ describe('an index taken back from its built form', () => {
         { ...form, gapAt: [form.text.length], gapBefore: ["'"] },
         built.all(),
       ],
+      ['a twin cut short', { ...form, stems: form.stems!.slice(1) }, built.all()],
       ['a field lost', { ...form, text: form.text.replace('\u0001', '') }, built.all()],
     ];
     for (const [why, bad, tracks] of cases) {
-      assert.throws(() => new SearchIndex(tracks, bad), RangeError, why);
+      assert.throws(() => new SearchIndex(tracks, { form: bad }), RangeError, why);
     }
   });
 });
