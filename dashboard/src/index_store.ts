@@ -33,14 +33,26 @@ interface Header {
   count: number;
   sha256: string;
   /**
-   * When the search index is saved as built, after the records: its form's version and the
-   * Unicode version its text was folded with (lower-casing and NFC follow it). Files without
-   * it (written before) hold the records alone.
+   * When the search index is saved as built, after the records: its form's version, the
+   * Unicode version its text was folded with (lower-casing and NFC follow it), and the byte
+   * lengths of the parts of the body. Files without it (written before) hold the records alone.
    */
-  search?: { version: number; unicode: string };
+  search?: SearchHeader;
 }
 
-/** The search index's form less its text, which follows on a line of its own. */
+/**
+ * The body of a file with the search: the records (JSON), the form less its texts (JSON), then
+ * the text and its two twins as UTF-16 code units (the consonants' twin as one byte a unit when
+ * every unit fits), which read back with a copy instead of a decode.
+ */
+interface SearchHeader {
+  version: number;
+  unicode: string;
+  bytes: [rows: number, form: number, text: number, initials: number, stems: number];
+  initials: 'latin1' | 'utf16le';
+}
+
+/** The search index's form less its texts, which follow it. */
 interface SavedForm {
   afterSpace: string;
   foldedAt: number[];
@@ -82,7 +94,18 @@ const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isF
 const optional = <T>(v: unknown, check: (x: unknown) => x is T): v is T | null =>
   v === null || check(v);
 
-function fromRow(row: unknown): IndexRecord | undefined {
+/** Gives one copy of each text: read apart, the names an album's tracks share are a copy each. */
+function sharedTexts(): (text: string) => string {
+  const seen = new Map<string, string>();
+  return (text) => {
+    const known = seen.get(text);
+    if (known !== undefined) return known;
+    seen.set(text, text);
+    return text;
+  };
+}
+
+function fromRow(row: unknown, share: (text: string) => string): IndexRecord | undefined {
   if (!Array.isArray(row) || row.length !== 11) return undefined;
   const [id, relPath, size, mtimeMs, title, artist, album, format, duration, hasCover, lrc] =
     row as unknown[];
@@ -100,9 +123,9 @@ function fromRow(row: unknown): IndexRecord | undefined {
     size,
     mtimeMs,
     title,
-    artist: artist ?? undefined,
-    album: album ?? undefined,
-    format,
+    artist: artist === null ? undefined : share(artist),
+    album: album === null ? undefined : share(album),
+    format: share(format),
     duration: duration ?? undefined,
     hasCover,
     lrcRelPath: lrc ?? undefined,
@@ -137,8 +160,8 @@ const UNICODE = process.versions.unicode ?? '';
 export async function loadIndex(file: string, root: string): Promise<LoadResult> {
   let bytes: Buffer;
   try {
-    // Bytes first: the checksum is over them, and each line is decoded once, flat.
-    bytes = await fsp.readFile(file);
+    // Bytes first: the checksum is over them, and each part is decoded once, flat.
+    bytes = await readWhole(file);
   } catch {
     return { records: undefined, reason: 'missing' };
   }
@@ -157,15 +180,13 @@ export async function loadIndex(file: string, root: string): Promise<LoadResult>
   const body = newline < 0 ? bytes.subarray(bytes.length) : bytes.subarray(newline + 1);
   if (header.sha256 !== digest(body)) return { records: undefined, reason: 'damaged' };
   const saved = header.search;
-  // Records, then (with a saved search index) its form and its text, a line each.
-  const rowsEnd = saved ? body.indexOf(NEWLINE) : body.length;
-  const formEnd = saved && rowsEnd >= 0 ? body.indexOf(NEWLINE, rowsEnd + 1) : -1;
-  if (saved && formEnd < 0) return { records: undefined, reason: 'damaged' };
+  const parts = saved ? bodyParts(body, saved) : undefined;
+  if (saved && !parts) return { records: undefined, reason: 'damaged' };
   let rows: unknown;
   let form: Partial<SavedForm> | undefined;
   try {
-    rows = JSON.parse(body.toString('utf8', 0, rowsEnd));
-    if (saved) form = JSON.parse(body.toString('utf8', rowsEnd + 1, formEnd)) as Partial<SavedForm>;
+    rows = JSON.parse((parts?.[0] ?? body).toString('utf8'));
+    if (parts) form = JSON.parse(parts[1]!.toString('utf8')) as Partial<SavedForm>;
   } catch {
     return { records: undefined, reason: 'damaged' };
   }
@@ -173,29 +194,74 @@ export async function loadIndex(file: string, root: string): Promise<LoadResult>
     return { records: undefined, reason: 'damaged' };
   }
   const records: IndexRecord[] = [];
+  const share = sharedTexts();
   for (const row of rows) {
-    const record = fromRow(row);
+    const record = fromRow(row, share);
     if (!record) return { records: undefined, reason: 'damaged' };
     records.push(record);
   }
   const usable = saved?.version === SEARCH_FORM_VERSION && saved.unicode === UNICODE;
   return {
     records,
-    search: usable && form ? toForm(form, body.toString('utf8', formEnd + 1)) : undefined,
+    search:
+      usable && form && parts
+        ? toForm(form, {
+            text: parts[2]!.toString('utf16le'),
+            initials: parts[3]!.toString(saved.initials === 'latin1' ? 'latin1' : 'utf16le'),
+            stems: parts[4]!.toString('utf16le'),
+          })
+        : undefined,
   };
 }
 
+/** The body cut into its parts by the header's byte lengths; undefined when they do not add up. */
+function bodyParts(body: Buffer, saved: SearchHeader): Buffer[] | undefined {
+  const lengths: unknown = saved.bytes;
+  if (!Array.isArray(lengths) || lengths.length !== 5 || !lengths.every(isCount)) return undefined;
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (const length of lengths) {
+    parts.push(body.subarray(at, at + length));
+    at += length;
+  }
+  return at === body.length ? parts : undefined;
+}
+
+/**
+ * The file's bytes in as few reads as it takes: `readFile` reads 512 KiB a round trip, which for
+ * an index of 200,000 tracks is 150 of them.
+ */
+async function readWhole(file: string): Promise<Buffer> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return bytes.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The saved form as the search index takes it; undefined when a part has the wrong type. */
-function toForm(saved: Partial<SavedForm>, text: string): SearchIndexForm | undefined {
+function toForm(
+  saved: Partial<SavedForm>,
+  texts: { text: string; initials: string; stems: string },
+): SearchIndexForm | undefined {
   const numbers = (v: unknown): v is number[] =>
     Array.isArray(v) && v.every((x) => Number.isInteger(x));
-  const texts = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText);
+  const strings = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText);
   const { afterSpace, foldedAt, foldedFrom, gapAt, gapBefore } = saved;
   if (!isText(afterSpace) || !numbers(foldedAt) || !numbers(gapAt)) return undefined;
-  if (!texts(foldedFrom) || !texts(gapBefore)) return undefined;
+  if (!strings(foldedFrom) || !strings(gapBefore)) return undefined;
   return {
     version: SEARCH_FORM_VERSION,
-    text,
+    ...texts,
     afterSpace: new Uint8Array(Buffer.from(afterSpace, 'base64')),
     foldedAt,
     foldedFrom,
@@ -215,28 +281,41 @@ export async function saveIndex(
   records: readonly IndexRecord[],
   search?: SearchIndexForm,
 ): Promise<void> {
-  const lines = [JSON.stringify(records.map(toRow))];
-  // A lone surrogate would not survive UTF-8: such an index is built again at the next start.
-  const form = search && !/\p{Cs}/u.test(search.text) ? search : undefined;
-  if (form) {
+  const rows = Buffer.from(JSON.stringify(records.map(toRow)));
+  let body = rows;
+  let searchHeader: SearchHeader | undefined;
+  if (search) {
     const saved: SavedForm = {
-      afterSpace: Buffer.from(form.afterSpace).toString('base64'),
-      foldedAt: form.foldedAt,
-      foldedFrom: form.foldedFrom,
-      gapAt: form.gapAt,
-      gapBefore: form.gapBefore,
+      afterSpace: Buffer.from(search.afterSpace).toString('base64'),
+      foldedAt: search.foldedAt,
+      foldedFrom: search.foldedFrom,
+      gapAt: search.gapAt,
+      gapBefore: search.gapBefore,
     };
-    // The text holds no line break (the search folds control characters into blanks).
-    lines.push(JSON.stringify(saved), form.text);
+    const initials = search.initials ?? '';
+    const narrow = !/[\u0100-\uffff]/.test(initials);
+    const parts = [
+      rows,
+      Buffer.from(JSON.stringify(saved)),
+      Buffer.from(search.text, 'utf16le'),
+      Buffer.from(initials, narrow ? 'latin1' : 'utf16le'),
+      Buffer.from(search.stems ?? '', 'utf16le'),
+    ];
+    body = Buffer.concat(parts);
+    searchHeader = {
+      version: search.version,
+      unicode: UNICODE,
+      bytes: parts.map((part) => part.length) as SearchHeader['bytes'],
+      initials: narrow ? 'latin1' : 'utf16le',
+    };
   }
-  const body = Buffer.from(lines.join('\n'));
   const header: Header = {
     kind: KIND,
     version: INDEX_VERSION,
     root,
     count: records.length,
     sha256: digest(body),
-    ...(form ? { search: { version: form.version, unicode: UNICODE } } : {}),
+    ...(searchHeader ? { search: searchHeader } : {}),
   };
   await fsp.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;

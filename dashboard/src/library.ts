@@ -68,7 +68,22 @@ function toRecord(t: LibraryTrack): IndexRecord {
   };
 }
 
-const fromRecord = (r: IndexRecord): LibraryTrack => ({ ...r, fileName: fileNameOf(r.relPath) });
+// Written out rather than spread, in the order a scan makes its tracks: one shape for all, and
+// a spread of 200,000 records at start costs several times as much.
+const fromRecord = (r: IndexRecord): LibraryTrack => ({
+  id: r.id,
+  title: r.title,
+  artist: r.artist,
+  album: r.album,
+  fileName: fileNameOf(r.relPath),
+  relPath: r.relPath,
+  format: r.format,
+  duration: r.duration,
+  hasCover: r.hasCover,
+  size: r.size,
+  mtimeMs: r.mtimeMs,
+  lrcRelPath: r.lrcRelPath,
+});
 
 /** A scan ended early because the library was closed. */
 export class LibraryClosed extends Error {}
@@ -163,21 +178,7 @@ export class Library {
     if (this.options.indexFile) {
       const loaded = await loadIndex(this.options.indexFile, this.realRoot);
       if (loaded.records) {
-        // Read apart, the names an album's or an artist's tracks share would be a copy each.
-        const shared = new Map<string, string>();
-        const once = (text: string | undefined): string | undefined => {
-          if (text === undefined) return undefined;
-          const known = shared.get(text);
-          if (known !== undefined) return known;
-          shared.set(text, text);
-          return text;
-        };
-        const tracks = loaded.records.map((r) => ({
-          ...fromRecord(r),
-          artist: once(r.artist),
-          album: once(r.album),
-          format: once(r.format)!,
-        }));
+        const tracks = loaded.records.map(fromRecord);
         this.current = this.restoredIndex(tracks, loaded.search) ?? new SearchIndex(tracks);
         this.complete = true;
       } else if (loaded.reason !== 'missing') {
@@ -198,7 +199,7 @@ export class Library {
     this.savedSearchOutdated = true;
     if (form === undefined) return undefined;
     try {
-      const index = new SearchIndex(tracks, form);
+      const index = new SearchIndex(tracks, { form });
       this.savedSearchOutdated = false;
       return index;
     } catch (e) {

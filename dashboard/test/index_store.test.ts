@@ -31,6 +31,8 @@ const NAMES: [artist: string | undefined, album: string | undefined, title: stri
   ['Straße', undefined, 'Nacht'],
   ['뉴진스', 'Get Up', 'Super Shy'],
   ['뉴진스', 'Get Up', 'ETA'],
+  // A lone surrogate, as a broken tag may carry one.
+  [undefined, undefined, 'Broken \ud83d name'],
 ];
 
 const QUERIES = [
@@ -52,6 +54,7 @@ const QUERIES = [
   'strasse',
   '뉴진스 sh',
   'get',
+  'broken',
   '01',
   '없는 노래',
   '',
