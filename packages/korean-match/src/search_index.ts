@@ -205,7 +205,8 @@ export interface IndexOptions {
  */
 export class SearchIndex<T extends SearchableTrack> {
   private readonly tracks: T[];
-  private readonly byId = new Map<string, T>();
+  /** Made at the first `get`: a start on a saved index answers its first search without it. */
+  private byId: Map<string, T> | undefined;
   private readonly text: string;
   private readonly initials: string;
   private readonly stems: string;
@@ -225,8 +226,8 @@ export class SearchIndex<T extends SearchableTrack> {
   private readonly gapBits: Uint8Array;
   /** 1 for an entry with anything folded, so most entries skip the comparison. */
   private readonly folded: Uint8Array;
-  /** Whether any field has a lone consonant, which a consonant term could match as written. */
-  private readonly hasJamo: boolean;
+  /** See `hasJamo`; found at the first consonant query. */
+  private hasJamoCache: boolean | undefined;
 
   /**
    * Builds the index of `tracks`, in library order (artist, title) unless `keepOrder`, which
@@ -326,10 +327,8 @@ export class SearchIndex<T extends SearchableTrack> {
       // join() gives flat strings; a long chain of += would be a rope that every scan flattens.
       this.text = parts.join(ENTRY_SEPARATOR) + ENTRY_SEPARATOR;
     }
-    for (const track of this.tracks) this.byId.set(track.id, track);
     this.initials = form?.initials ?? toInitialCodes(this.text);
     this.stems = form?.stems ?? toStems(this.text);
-    this.hasJamo = /[\u3131-\u314e]/.test(this.text);
   }
 
   /** The index as built, for `new SearchIndex(this.all(), { form })` (see `SearchIndexForm`). */
@@ -348,11 +347,20 @@ export class SearchIndex<T extends SearchableTrack> {
     };
   }
 
+  /** Whether any field has a lone consonant, which a consonant term could match as written. */
+  private get hasJamo(): boolean {
+    return (this.hasJamoCache ??= /[\u3131-\u314e]/.test(this.text));
+  }
+
   get size(): number {
     return this.tracks.length;
   }
 
   get(id: string): T | undefined {
+    if (this.byId === undefined) {
+      this.byId = new Map();
+      for (const track of this.tracks) this.byId.set(track.id, track);
+    }
     return this.byId.get(id);
   }
 
