@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { SEARCH_FORM_VERSION, type SearchIndexForm } from '@melvora/korean-match';
 import { TRACK_ID } from './ids.ts';
+import { decodeColumns, encodeColumns, type SavedValues } from './index_columns.ts';
 
 /**
  * Bumped whenever a record's fields or the way tags are read and cleaned change, so that a
@@ -41,9 +42,10 @@ interface Header {
 }
 
 /**
- * The body of a file with the search: the records (JSON), the form less its texts (JSON), then
- * the text and its two twins as UTF-16 code units (the consonants' twin as one byte a unit when
- * every unit fits), which read back with a copy instead of a decode.
+ * The body of a file with the search: the records as columns of bytes (`index_columns.ts`), the
+ * form less its texts (JSON), then the text and its two twins as UTF-16 code units (the
+ * consonants' twin as one byte a unit when every unit fits), which read back with a copy
+ * instead of a decode.
  */
 interface SearchHeader {
   version: number;
@@ -109,6 +111,53 @@ function fromRow(row: unknown, share: (text: string) => string): IndexRecord | u
   if (!Array.isArray(row) || row.length !== 11) return undefined;
   const [id, relPath, size, mtimeMs, title, artist, album, format, duration, hasCover, lrc] =
     row as unknown[];
+  return checked(
+    {
+      id,
+      relPath,
+      size,
+      mtimeMs,
+      title,
+      artist,
+      album,
+      format,
+      duration,
+      hasCover,
+      lrcRelPath: lrc,
+    },
+    share,
+  );
+}
+
+/** The records of a JSON list of `count` rows; undefined unless every one is good. */
+function fromRows(
+  body: Buffer,
+  count: number,
+  share: (text: string) => string,
+): IndexRecord[] | undefined {
+  let rows: unknown;
+  try {
+    rows = JSON.parse(body.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(rows) || rows.length !== count) return undefined;
+  const records: IndexRecord[] = [];
+  for (const row of rows) {
+    const record = fromRow(row, share);
+    if (!record) return undefined;
+    records.push(record);
+  }
+  return records;
+}
+
+/** A record from values read back, when every one of them is of its kind. */
+function checked(
+  values: { [K in keyof SavedValues]: unknown },
+  share: (text: string) => string,
+): IndexRecord | undefined {
+  const { id, relPath, size, mtimeMs, title, artist, album, format, duration, hasCover } = values;
+  const lrc = values.lrcRelPath;
   if (!isText(id) || !TRACK_ID.test(id) || !isText(relPath) || relPath === '') return undefined;
   if (!isCount(size) || !isCount(mtimeMs) || !isText(title) || !isText(format)) return undefined;
   if (!optional(artist, isText) || !optional(album, isText) || !optional(lrc, isText)) {
@@ -131,6 +180,20 @@ function fromRow(row: unknown, share: (text: string) => string): IndexRecord | u
     lrcRelPath: lrc ?? undefined,
   };
 }
+
+const toValues = (r: IndexRecord): SavedValues => ({
+  id: r.id,
+  relPath: r.relPath,
+  size: r.size,
+  mtimeMs: r.mtimeMs,
+  title: r.title,
+  artist: r.artist ?? null,
+  album: r.album ?? null,
+  format: r.format,
+  duration: r.duration ?? null,
+  hasCover: r.hasCover,
+  lrcRelPath: r.lrcRelPath ?? null,
+});
 
 const digest = (body: Uint8Array): string => createHash('sha256').update(body).digest('hex');
 
@@ -179,26 +242,27 @@ export async function loadIndex(file: string, root: string): Promise<LoadResult>
   if (header.root !== root) return { records: undefined, reason: 'other library' };
   const body = newline < 0 ? bytes.subarray(bytes.length) : bytes.subarray(newline + 1);
   if (header.sha256 !== digest(body)) return { records: undefined, reason: 'damaged' };
+  return readBody(header, body);
+}
+
+/** The records (and the search, when saved) of a file's body, its header and checksum checked. */
+function readBody(header: Partial<Header>, body: Buffer): LoadResult {
   const saved = header.search;
   const parts = saved ? bodyParts(body, saved) : undefined;
   if (saved && !parts) return { records: undefined, reason: 'damaged' };
-  let rows: unknown;
+  const count = header.count;
+  if (!isCount(count)) return { records: undefined, reason: 'damaged' };
+  // With the search, the records are columns of bytes whose names are a table, one copy each
+  // already; before, a JSON list of rows.
+  const records = parts
+    ? decodeColumns(parts[0]!, count, (values) => checked(values, (text) => text))
+    : fromRows(body, count, sharedTexts());
+  if (!records) return { records: undefined, reason: 'damaged' };
   let form: Partial<SavedForm> | undefined;
   try {
-    rows = JSON.parse((parts?.[0] ?? body).toString('utf8'));
     if (parts) form = JSON.parse(parts[1]!.toString('utf8')) as Partial<SavedForm>;
   } catch {
     return { records: undefined, reason: 'damaged' };
-  }
-  if (!Array.isArray(rows) || rows.length !== header.count) {
-    return { records: undefined, reason: 'damaged' };
-  }
-  const records: IndexRecord[] = [];
-  const share = sharedTexts();
-  for (const row of rows) {
-    const record = fromRow(row, share);
-    if (!record) return { records: undefined, reason: 'damaged' };
-    records.push(record);
   }
   const usable = saved?.version === SEARCH_FORM_VERSION && saved.unicode === UNICODE;
   return {
@@ -281,10 +345,11 @@ export async function saveIndex(
   records: readonly IndexRecord[],
   search?: SearchIndexForm,
 ): Promise<void> {
-  const rows = Buffer.from(JSON.stringify(records.map(toRow)));
-  let body = rows;
+  let body: Buffer;
   let searchHeader: SearchHeader | undefined;
-  if (search) {
+  if (!search) {
+    body = Buffer.from(JSON.stringify(records.map(toRow)));
+  } else {
     const saved: SavedForm = {
       afterSpace: Buffer.from(search.afterSpace).toString('base64'),
       foldedAt: search.foldedAt,
@@ -295,7 +360,7 @@ export async function saveIndex(
     const initials = search.initials ?? '';
     const narrow = !/[\u0100-\uffff]/.test(initials);
     const parts = [
-      rows,
+      encodeColumns(records.map(toValues)),
       Buffer.from(JSON.stringify(saved)),
       Buffer.from(search.text, 'utf16le'),
       Buffer.from(initials, narrow ? 'latin1' : 'utf16le'),

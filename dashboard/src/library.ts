@@ -49,8 +49,15 @@ async function mapLimit<T, R>(
   return results;
 }
 
-const fileNameOf = (relPath: string): string =>
-  path.basename(relPath, path.extname(relPath)).normalize('NFC');
+/**
+ * The file's name without folder and extension: `path.basename(relPath, path.extname(relPath))`
+ * for the path of a file, by hand, as a start does it 200,000 times.
+ */
+function fileNameOf(relPath: string): string {
+  const base = relPath.slice(Math.max(relPath.lastIndexOf('/'), relPath.lastIndexOf(path.sep)) + 1);
+  const dot = base.lastIndexOf('.');
+  return (dot > 0 && base !== '..' ? base.slice(0, dot) : base).normalize('NFC');
+}
 
 function toRecord(t: LibraryTrack): IndexRecord {
   return {

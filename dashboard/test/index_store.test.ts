@@ -60,8 +60,8 @@ const QUERIES = [
   '',
 ];
 
-function records(): IndexRecord[] {
-  return NAMES.map(([artist, album, title], i) => {
+function records(names = NAMES): IndexRecord[] {
+  return names.map(([artist, album, title], i) => {
     const relPath = `${artist ?? '모름'}/${String(i + 1).padStart(2, '0')} ${title}.mp3`;
     return {
       id: trackId(relPath),
@@ -86,7 +86,7 @@ const answers = (index: SearchIndex<LibraryTrack>) =>
   }));
 
 /** A saved index of the records, as the service writes it (with the search) or as it did before. */
-async function savedLibrary(withSearch: boolean) {
+async function savedLibrary(withSearch: boolean, names = NAMES) {
   const root = await fsp.realpath(await tempDir('index-root'));
   const file = path.join(await tempDir('index-data'), 'library-index.json');
   const byId = new Map(records().map((r) => [r.id, r]));
@@ -95,23 +95,30 @@ async function savedLibrary(withSearch: boolean) {
   );
   const inOrder = fresh.all().map((t) => byId.get(t.id)!);
   if (withSearch) await saveIndex(file, root, inOrder, fresh.form());
-  else await saveIndex(file, root, records());
+  else await saveIndex(file, root, records(names));
   return { root, file, fresh };
 }
 
 describe('the saved index with its search', () => {
-  it('is taken back and answers every query as an index built from the tracks', async () => {
-    const { root, file, fresh } = await savedLibrary(true);
-    const loaded = await loadIndex(file, root);
-    assert.ok(loaded.records && loaded.search, 'the search is saved as built');
-    const library = new Library(root, { indexFile: file });
-    await library.load();
-    assert.ok(library.isComplete);
-    assert.deepEqual(answers(library.index), answers(fresh));
-    const track = library.index.search('sorry', 1)[0]!.track;
-    assert.equal(library.index.get(track.id), track);
-    assert.equal(track.fileName, '09 Sorry');
-  });
+  // Texts with a lone surrogate are saved as UTF-16, the others as UTF-8.
+  const lists = [
+    ['names with a lone surrogate', NAMES],
+    ['names without', NAMES.filter(([, , title]) => !/\p{Cs}/u.test(title))],
+  ] as const;
+  for (const [which, names] of lists) {
+    it(`is taken back and answers every query as an index built from the tracks (${which})`, async () => {
+      const { root, file, fresh } = await savedLibrary(true, names);
+      const loaded = await loadIndex(file, root);
+      assert.ok(loaded.records && loaded.search, 'the search is saved as built');
+      const library = new Library(root, { indexFile: file });
+      await library.load();
+      assert.ok(library.isComplete);
+      assert.deepEqual(answers(library.index), answers(fresh));
+      const track = library.index.search('sorry', 1)[0]!.track;
+      assert.equal(library.index.get(track.id), track);
+      assert.equal(track.fileName, '09 Sorry');
+    });
+  }
 
   it('answers alike from a file of the service before', async () => {
     const { root, file, fresh } = await savedLibrary(false);
