@@ -277,20 +277,30 @@ export function syllableParts(ch: string): SyllableParts | undefined {
 }
 
 /**
- * Every Hangul syllable reduced to its initial and the first vowel of its medial, with no
- * final ("왔" becomes "오"); other characters kept. Same length as the input, so positions line
- * up. Every syllable that a half-typed one can still become has the same stem as it.
+ * Every Hangul syllable reduced to its stem, its initial and the first vowel of its medial
+ * with no final ("왔" as "오"), written as a code of its own; other characters kept. Same
+ * length as the input, so positions line up. Every syllable that a half-typed one can still
+ * become has the same stem as it. For the index and the needles looked for in it.
  */
 export function toStems(text: string): string {
   return mapUnits(text, STEMS_TABLE);
 }
 
+/** The simple vowels a medial starts with, by medial index: the stems' second part. */
+const STEM_VOWELS = [...new Set(MEDIAL_FIRST)];
+// V8's indexOf looks for a needle's first unit by its highest byte. As syllables, stems share
+// a few high bytes (every stem from 가 to 깋 has 0xac), so a search stopped at most syllables;
+// as codes 0x01LL to 0x03LL with LL from 0x80 up, each stem's highest byte is its own low one,
+// which only two other stems have.
+const STEM_CODES_PER_ROW = Math.ceil((INITIALS.length * STEM_VOWELS.length) / 3);
 const STEMS_TABLE = unitTable((code) => {
   const syllable = code - SYLLABLE_FIRST;
   if (syllable < 0 || syllable > SYLLABLE_LAST - SYLLABLE_FIRST) return code;
   const initial = Math.floor(syllable / SYLLABLES_PER_INITIAL);
   const medial = Math.floor(syllable / FINALS) % MEDIALS;
-  return SYLLABLE_FIRST + (initial * MEDIALS + MEDIAL_FIRST[medial]!) * FINALS;
+  const stem = initial * STEM_VOWELS.length + STEM_VOWELS.indexOf(MEDIAL_FIRST[medial]!);
+  const row = Math.floor(stem / STEM_CODES_PER_ROW);
+  return 0x100 * (1 + row) + 0x80 + (stem % STEM_CODES_PER_ROW);
 });
 
 /**

@@ -389,11 +389,16 @@ export class SearchIndex<T extends SearchableTrack> {
     }
     const driver = compiled.driver;
     const top: SearchHit<T>[] = [];
+    // A query of one term: its hits in an entry are all at or after the driver's first one.
+    const single = compiled.joined === undefined;
     let entry = 0;
     let pos = this.nextHit(driver, 0);
     while (pos !== -1) {
       while (this.starts[entry + 1]! <= pos) entry++;
-      const score = this.entryScore(entry, compiled, SPACING_CEILING);
+      // Once the list is full, an entry that cannot score above its last is passed over.
+      const hopeless =
+        single && top.length === max && this.ceilingFrom(entry, pos, driver) <= top[max - 1]!.score;
+      const score = hopeless ? 0 : this.entryScore(entry, compiled, SPACING_CEILING);
       if (score > 0 && (top.length < max || score > top[max - 1]!.score)) {
         let i = top.length;
         while (i > 0 && top[i - 1]!.score < score) i--;
@@ -456,6 +461,22 @@ export class SearchIndex<T extends SearchableTrack> {
       score = Math.max(score, this.termScore(entry, joined, JOINED_TERMS, anyHit));
     }
     return score;
+  }
+
+  /**
+   * The most that a lone term can score in `entry` when the first place its needle occurs there
+   * is `first`: every hit of every scan is a place of the driver's needle, so none comes in an
+   * earlier field, nor at the start of the field of `first` unless `first` is that start.
+   */
+  private ceilingFrom(entry: number, first: number, term: Term): number {
+    const fields = entry * FIELDS;
+    let f = FIELDS - 1;
+    while (this.fieldStarts[fields + f]! > first) f--;
+    // Without a lone consonant in the index, a consonant term hits by initials alone.
+    const scan = term.initialsMode && !this.hasJamo ? INITIALS_PENALTY : 1;
+    const here = first === this.fieldStarts[fields + f]! ? BEST_FACTOR : 2;
+    const later = f < FIELDS - 1 ? BEST_FACTOR * FIELD_WEIGHTS[f + 1]! : 0;
+    return scan * Math.max(here * FIELD_WEIGHTS[f]!, later);
   }
 
   private haystack(scan: Scan): string {
