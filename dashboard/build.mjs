@@ -1,6 +1,7 @@
 // Builds the service to JavaScript in dist/: the entry points (the service, its two worker
-// modules, and the modules the benchmark loads), with the workspace packages bundled in, as
-// they ship TypeScript sources; npm dependencies stay imports, resolved from node_modules.
+// modules, and the modules the benchmark loads), with the workspace packages (which ship
+// TypeScript sources) and the npm dependencies bundled in: loading music-metadata as its
+// hundreds of modules took about 180 ms of every start and of every worker's, bundled 30 ms.
 import { build } from 'esbuild';
 import { rm } from 'node:fs/promises';
 
@@ -25,14 +26,8 @@ await build({
   target: 'node20.11',
   sourcemap: true,
   logLevel: 'warning',
-  plugins: [
-    {
-      name: 'external-npm-packages',
-      setup(b) {
-        b.onResolve({ filter: /^[^./]/ }, (args) =>
-          args.path.startsWith('@melvora/') ? undefined : { path: args.path, external: true },
-        );
-      },
-    },
-  ],
+  // CommonJS modules among the dependencies require Node's own modules.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
 });
