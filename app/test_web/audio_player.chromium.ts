@@ -4,22 +4,18 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { AudioPageApi } from './audio_entry';
-import { launchChromium } from './chromium';
+import { openEntryPage, type EntryPage } from './chromium';
 
 declare const audio: AudioPageApi;
 
-let server: http.Server;
-let browser: Browser;
+let opened: EntryPage | undefined;
 let page: Page;
 let mp3: Buffer;
 
@@ -43,38 +39,13 @@ before(async () => {
   mp3 = fs.readFileSync(file);
   fs.rmSync(dir, { recursive: true, force: true });
 
-  const bundle = await build({
-    entryPoints: [path.join(__dirname, 'audio_entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
+  opened = await openEntryPage(path.join(__dirname, 'audio_entry.ts'), {
+    chromiumArgs: ['--autoplay-policy=no-user-gesture-required'],
   });
-  const script = bundle.outputFiles[0]!.contents;
-  server = http.createServer((req, res) => {
-    if (req.url === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><meta charset="utf-8"><script src="/audio.js"></script>');
-    } else if (req.url === '/audio.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
-  page = await browser.newPage();
-  await page.addInitScript('globalThis.__name = (f) => f');
-  await page.goto(`${base}/`);
+  page = opened.page;
 });
 
-after(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => server?.close(() => resolve()));
-});
+after(() => opened?.close());
 
 describe('the web audio player', () => {
   it('plays a file of the picked folder to its end, reporting duration, position and completion', async () => {

@@ -1,9 +1,12 @@
 // Debian's Chromium for the browser tests: found on PATH (or CHROMIUM_PATH), started headless with
 // nothing that reaches beyond this machine.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -29,4 +32,64 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
       ...extraArgs,
     ],
   });
+}
+
+/** A page of its own in Chromium that runs one entry script of the app's web code. */
+export interface EntryPage {
+  browser: Browser;
+  page: Page;
+  /** The page's server, as `http://127.0.0.1:PORT`. */
+  base: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Bundles `entry` with esbuild, serves it on 127.0.0.1 in an empty page (with `routes` for any
+ * other address), and opens that page in Chromium. tsx names the page functions' inner arrows
+ * through a helper that exists only in Node: the page gets one.
+ */
+export async function openEntryPage(
+  entry: string,
+  {
+    chromiumArgs = [],
+    routes,
+  }: { chromiumArgs?: readonly string[]; routes?: http.RequestListener } = {},
+): Promise<EntryPage> {
+  const bundle = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  const script = bundle.outputFiles[0]!.contents;
+  const server = http.createServer((req, res) => {
+    if (req.url === '/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><meta charset="utf-8"><script src="/entry.js"></script>');
+    } else if (req.url === '/entry.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    } else if (routes) {
+      routes(req, res);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await launchChromium(chromiumArgs);
+  const page = await browser.newPage();
+  await page.addInitScript('globalThis.__name = (f) => f');
+  await page.goto(`${base}/`);
+  return {
+    browser,
+    page,
+    base,
+    close: async () => {
+      await browser.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }

@@ -4,22 +4,18 @@
 // library as the phone; the browser's own euc-kr decoder is the reference.
 // Run: node --import tsx --test test_web/lyrics.chromium.ts
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { frame23, syltBody, tag } from '../src/platform/id3/__fixtures__/id3_builder';
-import { launchChromium } from './chromium';
+import { openEntryPage, type EntryPage } from './chromium';
 import type { LyricsPageApi } from './lyrics_entry';
 
 declare const lyrics: LyricsPageApi;
 
-let server: http.Server;
-let browser: Browser;
+let opened: EntryPage | undefined;
 let page: Page;
 
 // "[00:12.34]이 밤 그날의 반딧불을\n[00:17.50]똠방각하 뷁\n" in CP949 (the last two syllables
@@ -33,36 +29,11 @@ const LRC = '[ti:밤편지]\r\n[00:17.50]둘째 줄\r\n[00:12.34]<00:12.34>첫 <
 const TAG = tag(3, [frame23('SYLT', syltBody('utf16', 'kor', 2, 1, '', [['태그 가사', 1500]]))]);
 
 before(async () => {
-  const bundle = await build({
-    entryPoints: [path.join(__dirname, 'lyrics_entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]!.contents;
-  server = http.createServer((req, res) => {
-    if (req.url === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><meta charset="utf-8"><script src="/lyrics.js"></script>');
-    } else if (req.url === '/lyrics.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.addInitScript('globalThis.__name = (f) => f');
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  opened = await openEntryPage(path.join(__dirname, 'lyrics_entry.ts'));
+  page = opened.page;
 });
 
-after(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => server?.close(() => resolve()));
-});
+after(() => opened?.close());
 
 describe('lyrics in the browser', () => {
   it('finds and decodes the .lrc beside each track, else the tag’s lyrics', async () => {

@@ -4,15 +4,12 @@
 // Run: node --import tsx --test test_web/media_session.chromium.ts
 
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium } from './chromium';
+import { openEntryPage, type EntryPage } from './chromium';
 import type { MediaSessionPageApi } from './media_session_entry';
 
 declare const mediaSession: MediaSessionPageApi;
@@ -25,41 +22,15 @@ const PNG = [
   ),
 ];
 
-let server: http.Server;
-let browser: Browser;
+let opened: EntryPage | undefined;
 let page: Page;
 
 before(async () => {
-  const bundle = await build({
-    entryPoints: [path.join(__dirname, 'media_session_entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]!.contents;
-  server = http.createServer((req, res) => {
-    if (req.url === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><meta charset="utf-8"><script src="/session.js"></script>');
-    } else if (req.url === '/session.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.addInitScript('globalThis.__name = (f) => f');
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  opened = await openEntryPage(path.join(__dirname, 'media_session_entry.ts'));
+  page = opened.page;
 });
 
-after(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => server?.close(() => resolve()));
-});
+after(() => opened?.close());
 
 describe('the cover in the browser’s media session', () => {
   it('is an object address of the picture, revoked with the next track and when cleared', async () => {

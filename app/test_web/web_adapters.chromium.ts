@@ -4,14 +4,12 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium } from './chromium';
+import { openEntryPage, type EntryPage } from './chromium';
 import type { PageAdapters } from './page_entry';
 
 declare const adapters: PageAdapters;
@@ -21,9 +19,8 @@ const BODY_SHA = createHash('sha256').update(BODY).digest('hex');
 const OTHER = randomBytes(1024 * 1024 + 3);
 const OTHER_SHA = createHash('sha256').update(OTHER).digest('hex');
 
-let server: http.Server;
+let opened: EntryPage | undefined;
 let base: string;
-let browser: Browser;
 let page: Page;
 let stalledClosed: Promise<void>;
 let onStalledClosed: () => void = () => undefined;
@@ -34,25 +31,8 @@ let releaseHeld: () => void = () => undefined;
 let onSecondAsked: () => void = () => undefined;
 
 before(async () => {
-  const bundle = await build({
-    entryPoints: [path.join(__dirname, 'page_entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]!.contents;
-
-  server = http.createServer((req, res) => {
+  const routes: http.RequestListener = (req, res) => {
     switch (req.url) {
-      case '/':
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-        res.end('<!doctype html><meta charset="utf-8"><script src="/adapters.js"></script>');
-        return;
-      case '/adapters.js':
-        res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-        return;
       case '/dl/ok':
         res.writeHead(200, { 'content-length': BODY.length }).end(BODY);
         return;
@@ -92,23 +72,13 @@ before(async () => {
       default:
         res.writeHead(404).end();
     }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-  browser = await launchChromium();
-  page = await browser.newPage();
-  // tsx names the page functions' inner arrows through a helper that exists only in Node.
-  await page.addInitScript('globalThis.__name = (f) => f');
-  await page.goto(`${base}/`);
+  };
+  opened = await openEntryPage(path.join(__dirname, 'page_entry.ts'), { routes });
+  ({ page, base } = opened);
   await page.waitForFunction(() => typeof adapters === 'object');
 });
 
-after(async () => {
-  await browser?.close();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
-});
+after(() => opened?.close());
 
 /** Empties the origin private file system and mounts a fresh folder of it as "/Music". */
 async function freshMusicFolder(): Promise<string> {

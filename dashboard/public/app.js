@@ -42,10 +42,18 @@
   var searchSeq = 0;
   var debounce = null;
   var indexingTimer = null;
-  // The track chosen with a download button, converted when the app runs
-  // startSmartDownloadFromServer() after its folder check.
-  var pendingTrack = null;
+  // Requests made with a download button that the app has not started yet, oldest first. The app
+  // runs startSmartDownloadFromServer() once for each request it confirms (after its folder
+  // check), and the newest waiting request goes: so a request the app turned down (no folder
+  // yet) never takes the place of the one made after it, and two quick taps on two songs get
+  // both. A request never started is dropped after REQUEST_WAIT_MS.
+  var waiting = [];
+  // Ids of the tracks being converted; a second tap on one of them, or on a waiting one, is the
+  // same request.
+  var converting = {};
+  // The run the card shows: the one started last. Earlier runs still hand their files over.
   var activeRun = 0;
+  var REQUEST_WAIT_MS = 10000;
 
   function call() {
     if (!bridge || typeof bridge.callHandler !== 'function') {
@@ -222,7 +230,12 @@
   }
 
   function requestDownload(track) {
-    pendingTrack = track;
+    var asked = waiting.some(function (request) {
+      return request.track.id === track.id;
+    });
+    if (asked || converting[track.id]) return;
+    var request = { track: track, started: false };
+    waiting.push(request);
     if (standalone) {
       // Opened in a plain browser: no app to ask, convert and offer the file here.
       startSmartDownloadFromServer();
@@ -232,7 +245,10 @@
     var run = activeRun;
     setTimeout(function () {
       // The app runs nothing when no folder is set; it shows its own dialog instead.
-      if (pendingTrack === track && run === activeRun) {
+      if (request.started) return;
+      var at = waiting.indexOf(request);
+      if (at >= 0) waiting.splice(at, 1);
+      if (run === activeRun) {
         showPanel(
           'wait',
           trackLabel(track),
@@ -241,7 +257,7 @@
           CARD_MS,
         );
       }
-    }, 10000);
+    }, REQUEST_WAIT_MS);
     call(HANDLERS.onDownloadAction, { title: track.title, isSmart: true }).catch(function () {
       showPanel(
         'error',
@@ -290,21 +306,21 @@
       }
       function step(current) {
         if (finished) return;
-        if (run !== activeRun) return finish(reject, new Error('superseded'));
         if (current.state === 'done' && current.file) return finish(resolve, current.file);
         if (current.state === 'failed')
           return finish(reject, new Error(current.error || '알 수 없는 오류'));
         if (Date.now() - started > POLL_LIMIT_MS) return finish(reject, new Error('시간 초과'));
         var progress = current.state === 'running' ? current.progress : null;
-        showPanel(
-          'busy',
-          trackLabel(track),
-          current.state === 'queued'
-            ? '변환 대기 중…'
-            : '서버에서 MP3로 변환 중…' +
-                (typeof progress === 'number' ? ' ' + Math.round(progress * 100) + '%' : ''),
-          typeof progress === 'number' ? progress : null,
-        );
+        if (run === activeRun)
+          showPanel(
+            'busy',
+            trackLabel(track),
+            current.state === 'queued'
+              ? '변환 대기 중…'
+              : '서버에서 MP3로 변환 중…' +
+                  (typeof progress === 'number' ? ' ' + Math.round(progress * 100) + '%' : ''),
+            typeof progress === 'number' ? progress : null,
+          );
         if (!source) poll();
       }
       if (
@@ -361,20 +377,21 @@
     );
   }
 
-  // Run by the app after its folder check. Converts the track kept by the last download button
-  // and hands the file to the app.
+  // Run by the app after its folder check. Converts the track of the newest waiting request and
+  // hands the file to the app.
   function startSmartDownloadFromServer() {
-    var track = pendingTrack;
-    pendingTrack = null;
-    if (!track) {
+    var request = waiting.pop();
+    if (!request) {
       showPanel('error', '받을 곡이 없습니다', '목록에서 곡의 "MP3 받기" 버튼을 먼저 눌러 주세요.');
       return;
     }
+    request.started = true;
+    var track = request.track;
+    converting[track.id] = true;
     var run = ++activeRun;
     showPanel('busy', trackLabel(track), '변환을 준비하고 있습니다…', null);
     askFileNameFormat()
       .then(function (fileNameFormat) {
-        if (run !== activeRun) throw new Error('superseded');
         return fetchJson('/api/convert', {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
@@ -385,8 +402,9 @@
         return waitForJob(job, track, run);
       })
       .then(function (file) {
-        if (run !== activeRun) return;
-        showPanel('busy', trackLabel(track), '변환 완료! 앱으로 파일을 보냅니다…', 1);
+        if (run === activeRun) {
+          showPanel('busy', trackLabel(track), '변환 완료! 앱으로 파일을 보냅니다…', 1);
+        }
         return call(HANDLERS.onRealFilePush, {
           downloadUrl: file.downloadUrl,
           filename: file.filename,
@@ -420,8 +438,11 @@
         );
       })
       .catch(function (error) {
-        if (run !== activeRun || error.message === 'superseded') return;
+        // Said even while a later run is on the card: a lost download must not go unnoticed.
         showPanel('error', trackLabel(track), '❌ 변환 실패: ' + error.message, undefined, CARD_MS);
+      })
+      .then(function () {
+        delete converting[track.id];
       });
   }
 

@@ -170,11 +170,18 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
         await chooseFolder(page);
         const bar = await barBox(page);
         assert.ok(bar.x >= 0 && bar.x + bar.width <= size.width, `bar ${JSON.stringify(bar)}`);
-        assert.ok(Math.abs(bar.x + bar.width / 2 - size.width / 2) <= 1, 'centred');
         assert.ok(bar.width <= 480, 'no wider than the content column');
-        const tabBar = await page.getByRole('tablist').boundingBox();
-        assert.ok(tabBar);
-        assert.ok(bar.y + bar.height <= tabBar.y, 'above the tab bar');
+        // A desktop window has the tabs on a side rail at its left, a phone's at the bottom.
+        const tabBar = await page
+          .getByRole('tablist')
+          .evaluate((el) => el.parentElement!.getBoundingClientRect().toJSON() as Box);
+        const rail = size.width >= 1024;
+        assert.equal(tabBar.height > tabBar.width, rail, `tab bar ${JSON.stringify(tabBar)}`);
+        const columnLeft = rail ? tabBar.x + tabBar.width : 0;
+        const middle = (columnLeft + size.width) / 2;
+        assert.ok(Math.abs(bar.x + bar.width / 2 - middle) <= 1, 'centred on the content');
+        if (rail) assert.ok(bar.x >= columnLeft, 'beside the rail');
+        else assert.ok(bar.y + bar.height <= tabBar.y, 'above the tab bar');
         await screenshot(page, `frame-bar-${size.name}.png`);
         // Nothing in the console on the way: no library warning, no error.
         assert.deepEqual(problems, []);
@@ -192,6 +199,8 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
         await card.waitFor();
         const cardBox = await card.boundingBox();
         assert.ok(cardBox);
+        // The page keeps a readable column on a wide window.
+        assert.ok(cardBox.width <= 740, `card ${JSON.stringify(cardBox)}`);
         assert.ok(
           !overlap(bar, cardBox),
           `bar ${JSON.stringify(bar)}, card ${JSON.stringify(cardBox)}`,
@@ -208,6 +217,15 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
       await askForDownload(page, '도레미 송');
       const dialog = page.getByTestId('path-dialog');
       await dialog.waitFor();
+      // A dialog keeps a readable width on a wide window.
+      await page.setViewportSize(DESKTOP);
+      await page.waitForFunction(() => innerWidth === 1280);
+      const width = await page
+        .getByTestId('path-dialog-surface')
+        .evaluate((el) => el.getBoundingClientRect().width);
+      assert.ok(width > 200 && width <= 420, `dialog ${width} px wide`);
+      await page.setViewportSize(PHONE);
+      await page.waitForFunction(() => innerWidth === 390);
       // Meanwhile the folder is chosen elsewhere (another window of the app) and the page asks
       // again: the app says so in a bar while its dialog is still up.
       await page.evaluate((folder) => {
@@ -349,6 +367,13 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
       await screenshot(page, 'frame-settings-phone.png');
       await page.setViewportSize(DESKTOP);
       await page.waitForFunction(() => innerWidth === 1280);
+      // A readable column in the middle of what the rail leaves.
+      const rail = await page
+        .getByRole('tablist')
+        .evaluate((el) => el.parentElement!.getBoundingClientRect().right);
+      const row = await page.getByTestId('folder-row').boundingBox();
+      assert.ok(row && row.width <= 640, `folder row ${JSON.stringify(row)}`);
+      assert.ok(Math.abs(row.x + row.width / 2 - (rail + 1280) / 2) <= 20, 'centred');
       await screenshot(page, 'frame-settings-desktop.png');
     });
   });

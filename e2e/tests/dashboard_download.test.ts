@@ -359,6 +359,49 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
     }
   });
 
+  it('saves both of two songs tapped in quick succession, each once', async () => {
+    const { context, page } = await openApp(direct);
+    try {
+      await chooseFolder(page);
+      const frame = page.frameLocator('[data-testid="dashboard-frame"]');
+      const cards = frame.locator('li.card');
+      await cards.nth(1).waitFor();
+      const titles = await Promise.all(
+        [0, 1].map((i) => cards.nth(i).locator('.title').innerText()),
+      );
+      const button = (i: number) => cards.nth(i).getByRole('button', { name: 'MP3 받기' });
+      // The second song is asked for before the app has started the first; the first is tapped
+      // again while it converts.
+      await button(0).click();
+      await button(1).click();
+      await button(0).click();
+      const mp3s = async () =>
+        Object.keys(await folderFiles(page))
+          .filter((name) => name.endsWith('.mp3'))
+          .sort();
+      const deadline = Date.now() + 90_000;
+      while ((await mp3s()).length < 2 && Date.now() < deadline) await page.waitForTimeout(200);
+      const saved = await mp3s();
+      assert.equal(saved.length, 2, `saved: ${saved.join(', ')}`);
+      for (const title of titles) {
+        assert.ok(
+          saved.some((name) => name.includes(title)),
+          `${title} in ${saved.join(', ')}`,
+        );
+      }
+      // Each song was asked for once: the second tap on the first was the same request. Bars
+      // queue, so by the first of the transfers' bars every request's bar has shown.
+      const shown = await barShown(page, '⚡ 서버 변환 완료!');
+      const asked = shown.filter((b) => b.text.startsWith('🎯 저장 폴더 확인 완료!'));
+      assert.deepEqual(
+        asked.map((b) => b.text.split('\n')[1]),
+        titles.map((title) => `[${title}] 서버 변환 작업을 개시합니다.`),
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   it('refuses the bridge to a page of another origin in the frame', async () => {
     const { context, page } = await openApp(direct);
     try {

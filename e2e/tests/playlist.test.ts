@@ -353,7 +353,6 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
     await showPlaylist(page, library.length);
     await page.getByTestId('sort-button').click();
     await page.getByTestId('sort-name_asc').click();
-    // A press while the menu still fades out is lost; the menu is gone first.
     await page.getByTestId('sort-name_asc').waitFor({ state: 'detached' });
     const names = library.map((t) => nameOf(t.filename)).sort((a, b) => (a < b ? -1 : 1));
     await until('the A to Z order', 5_000, async () => {
@@ -661,6 +660,51 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       await screenshot(page, 'playlist-delete-with-lyrics');
       await page.getByTestId('delete-confirm').click();
       await until('the empty folder', 10_000, async () => (await folderNames(page)).length === 0);
+      assert.deepEqual(problems, []);
+    });
+  });
+
+  it('runs a sleep timer to a fade and a pause on the page clock, the volume back after', async () => {
+    await withApp('sleep-timer', async (page, problems) => {
+      await withLibrary(page);
+      await page.getByTestId('track-row').first().click();
+      await playsOnFrom(page, 0);
+      await page.getByTestId('mini-player').click({ position: { x: 200, y: 20 } });
+      const repeat = page.getByTestId('repeat-button');
+      // Repeat one: the short track plays on for as long as the timer runs.
+      for (let i = 0; i < 3 && (await repeat.getAttribute('aria-label')) !== '한 곡 반복'; i++) {
+        await repeat.click();
+      }
+      assert.equal(await repeat.getAttribute('aria-label'), '한 곡 반복');
+
+      await page.getByTestId('sleep-timer-button').click();
+      // The open menu holds the keyboard's focus.
+      await page.waitForFunction(
+        () => document.activeElement?.closest('[data-testid="sleep-menu-view"]') != null,
+      );
+      await page.getByTestId('sleep-5').click();
+      await page.getByTestId('sleep-5').waitFor({ state: 'detached' });
+      // From here on the page's timers run on a clock the test can move forward (time flows
+      // meanwhile): the timer's next tick, a second away, is the first scheduled on it.
+      await page.clock.install({ time: Date.now() });
+      await until('the time left shown', 5_000, async () => {
+        return /^[45]:\d\d$/.test(await page.getByTestId('sleep-timer-label').innerText());
+      });
+      await page.clock.fastForward('04:54');
+      const volume = () =>
+        page.evaluate(() => (window as unknown as { __audio: HTMLAudioElement }).__audio.volume);
+      await until('the fade', 15_000, async () => {
+        const now = await volume();
+        return now < 0.9 && now > 0;
+      });
+      const pausedAt = await until('the pause', 20_000, async () => {
+        const now = await audio(page);
+        return now && now.paused ? now : false;
+      });
+      assert.ok(pausedAt.time > 0, 'paused, not stopped');
+      assert.equal(await volume(), 1);
+      assert.equal(await page.getByTestId('sleep-timer-label').innerText(), '수면 타이머');
+      assert.equal(await page.getByTestId('play-button').getAttribute('aria-label'), '재생');
       assert.deepEqual(problems, []);
     });
   });

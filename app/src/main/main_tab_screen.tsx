@@ -8,6 +8,7 @@ import { PlaylistScreen } from '../screens/playlist_screen/playlist_screen';
 import { SettingsScreen } from '../screens/settings_screen/settings_screen';
 import { useAfterFirstPaint } from '../ui/after_first_paint';
 import { HiddenView } from '../ui/hidden_view';
+import { RAIL_WIDTH, useDesktopWindow } from '../ui/layout';
 import { Icon, type IconName } from '../ui/icon';
 import { colors } from '../ui/theme';
 import type { TabParamList } from './root_navigation';
@@ -56,13 +57,20 @@ export function MainTabScreen() {
   const { messages } = useServices();
   useMainPageBackKey();
   const insets = useSafeAreaInsets();
+  // A desktop window has the tabs on a rail at its left; a phone has them at the bottom.
+  const rail = useDesktopWindow();
   const barHeight = TAB_BAR_HEIGHT + insets.bottom;
-  // Message bars sit above the tab bar while this page is shown, at the bottom on pages above it.
+  // Message bars sit above the tab bar (or beside the rail) while this page is shown, at the
+  // bottom on pages above it.
   useFocusEffect(
     useCallback(() => {
-      messages.setBottomInset(barHeight);
-      return () => messages.setBottomInset(0);
-    }, [barHeight, messages]),
+      messages.setPageInsets(
+        rail
+          ? { bottom: insets.bottom, left: RAIL_WIDTH + insets.left }
+          : { bottom: barHeight, left: 0 },
+      );
+      return () => messages.setPageInsets({ bottom: 0, left: 0 });
+    }, [rail, barHeight, insets.bottom, insets.left, messages]),
   );
   return (
     <Tab.Navigator
@@ -82,14 +90,33 @@ export function MainTabScreen() {
         freezeOnBlur: false,
         tabBarActiveTintColor: colors.accent,
         tabBarInactiveTintColor: colors.muted,
-        tabBarStyle: {
-          backgroundColor: colors.surface,
-          borderTopWidth: 0,
-          height: barHeight,
-        },
+        ...(rail
+          ? {
+              tabBarPosition: 'left',
+              tabBarVariant: 'material',
+              tabBarStyle: {
+                backgroundColor: colors.surface,
+                borderRightWidth: 0,
+                width: RAIL_WIDTH + insets.left,
+                // The whole height of the window, under the key handling's wrapper too.
+                flex: 1,
+                paddingStart: 8 + insets.left,
+                paddingEnd: 8,
+              },
+              // Room for the labels in full.
+              tabBarItemStyle: { paddingHorizontal: 4 },
+            }
+          : {
+              tabBarPosition: 'bottom',
+              tabBarStyle: {
+                backgroundColor: colors.surface,
+                borderTopWidth: 0,
+                height: barHeight,
+              },
+              tabBarItemStyle: { flex: 1 },
+            }),
         tabBarLabelPosition: 'below-icon',
         tabBarLabelStyle: { fontSize: TAB_LABEL_SIZE },
-        tabBarItemStyle: { flex: 1 },
       }}
     >
       {TABS.map((tab) => (

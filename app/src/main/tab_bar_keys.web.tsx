@@ -1,12 +1,17 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { View } from 'react-native';
 
-/** The key that moves the selection, and where to: by one, or to the first or the last tab. */
+/**
+ * The key that moves the selection, and where to: by one, or to the first or the last tab. The
+ * bar lies across a phone and along a desktop's side rail, so both pairs of arrows move it.
+ */
 export function tabAfterKey(key: string, selected: number, count: number): number | null {
   switch (key) {
     case 'ArrowRight':
+    case 'ArrowDown':
       return (selected + 1) % count;
     case 'ArrowLeft':
+    case 'ArrowUp':
       return (selected - 1 + count) % count;
     case 'Home':
       return 0;

@@ -102,3 +102,36 @@ export async function settle(rounds = 5): Promise<void> {
 export function names(controller: PlaylistController): string[] {
   return controller._playlist.map((entry) => path.basename(entry.path));
 }
+
+/**
+ * The set-up of a test file on the real controller: before each test a cleared store and a new
+ * temporary library; after it, every controller started through `start` disposed and the
+ * library removed.
+ */
+export function playlistFixture(): {
+  readonly lib: TempLibrary;
+  start: typeof startPlaylist;
+} {
+  let lib: TempLibrary | null = null;
+  const started: PlaylistController[] = [];
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    lib = new TempLibrary();
+  });
+  afterEach(() => {
+    for (const controller of started.splice(0)) controller.dispose();
+    lib?.remove();
+    lib = null;
+  });
+  return {
+    get lib() {
+      if (!lib) throw new Error('The library exists only while a test runs');
+      return lib;
+    },
+    start(...args) {
+      const run = startPlaylist(...args);
+      started.push(run.controller);
+      return run;
+    },
+  };
+}

@@ -13,6 +13,13 @@ export interface ShownMessage extends Required<Pick<MessageBarRequest, 'text' | 
 
 export const DEFAULT_MESSAGE_MS = 4000;
 
+/** What the bar's host draws: the bar that is up and the room it keeps clear of. */
+export interface MessageBarSnapshot {
+  readonly message: ShownMessage | null;
+  readonly bottomInset: number;
+  readonly leftInset: number;
+}
+
 /**
  * The message bars of the whole app. Bars queue: each is shown for its own time, then the next.
  * Screens and controllers call `show`; the one host draws `current`.
@@ -55,9 +62,16 @@ export class MessageBarController {
     return this.shown;
   }
 
-  /** Room the page keeps free at the bottom (the tab bar), so the bar sits above it. */
-  setBottomInset(inset: number): void {
-    this.pageInset = inset;
+  /**
+   * Room the page keeps free for its tab bar: at the bottom (the bar sits above it), or at the
+   * left for a side rail (the bar centres on the rest).
+   */
+  setPageInsets({ bottom, left }: { bottom: number; left: number }): void {
+    this.pageInset = bottom;
+    if (left !== this.snapshot.leftInset) {
+      this.snapshot = { ...this.snapshot, leftInset: left };
+      this.publish();
+    }
     this.publishInset();
   }
 
@@ -82,12 +96,9 @@ export class MessageBarController {
     };
   };
 
-  private snapshot: { message: ShownMessage | null; bottomInset: number } = {
-    message: null,
-    bottomInset: 0,
-  };
+  private snapshot: MessageBarSnapshot = { message: null, bottomInset: 0, leftInset: 0 };
 
-  getSnapshot = (): { message: ShownMessage | null; bottomInset: number } => this.snapshot;
+  getSnapshot = (): MessageBarSnapshot => this.snapshot;
 
   private pageInset = 0;
   private readonly reserved = new Map<symbol, number>();
@@ -98,7 +109,7 @@ export class MessageBarController {
   }
 
   private publish(bottomInset = this.snapshot.bottomInset): void {
-    this.snapshot = { message: this.shown, bottomInset };
+    this.snapshot = { message: this.shown, bottomInset, leftInset: this.snapshot.leftInset };
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -14,13 +14,13 @@ const HELD_BY_CONTROLLER_MS = 24 * 60 * 60 * 1000;
  * (dialogs and their shade included), so that it is never dimmed or covered.
  */
 export function MessageBarHost({ controller }: { controller: MessageBarController }) {
-  const { message, bottomInset } = useSyncExternalStore(
+  const { message, bottomInset, leftInset } = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
     controller.getSnapshot,
   );
   return (
-    <View style={[styles.band, { bottom: bottomInset }]} pointerEvents="box-none">
+    <View style={[styles.band, { bottom: bottomInset, left: leftInset }]} pointerEvents="box-none">
       <View style={styles.column} pointerEvents="box-none">
         <Snackbar
           visible={message !== null}
@@ -38,7 +38,7 @@ export function MessageBarHost({ controller }: { controller: MessageBarControlle
 }
 
 const styles = StyleSheet.create({
-  band: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  band: { position: 'absolute', right: 0, alignItems: 'center' },
   column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH },
   // Paper places its wrapper at the bottom of the whole window; here the column places it.
   wrapper: { position: 'relative', bottom: undefined },

@@ -7,6 +7,7 @@ import { rootNavigation } from '../../main/root_navigation';
 import { useServices } from '../../main/services_context';
 import { useEscapeKey } from '../../ui/escape_key';
 import { useFocusOnOpen } from '../../ui/focus_on_open';
+import { DIALOG_MAX_WIDTH } from '../../ui/layout';
 import { colors } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { MainWebViewController } from './main_webview_controller';
@@ -72,7 +73,12 @@ export function MainWebViewScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  dialog: { backgroundColor: colors.surface },
+  dialog: {
+    backgroundColor: colors.surface,
+    width: '90%',
+    maxWidth: DIALOG_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   title: { color: colors.white },
   body: { color: colors.lightGrey },
   confirm: { fontWeight: 'bold', color: colors.blue },

@@ -5,6 +5,7 @@ import { Button, Dialog, Modal, Portal, Text, TextInput } from 'react-native-pap
 import { Icon, type IconName } from '../../ui/icon';
 import { useEscapeKey } from '../../ui/escape_key';
 import { useFocusOnOpen } from '../../ui/focus_on_open';
+import { DIALOG_MAX_WIDTH } from '../../ui/layout';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import type { PlaylistController } from './playlist_controller';
@@ -177,7 +178,12 @@ const styles = StyleSheet.create({
   },
   sheetRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, height: 56 },
   sheetText: { color: colors.white, fontSize: 16, marginLeft: 20 },
-  dialog: { backgroundColor: colors.surface, width: '90%', maxWidth: 420, alignSelf: 'center' },
+  dialog: {
+    backgroundColor: colors.surface,
+    width: '90%',
+    maxWidth: DIALOG_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   title: { color: colors.white },
   field: { backgroundColor: 'transparent', paddingHorizontal: 0 },
   question: { color: colors.lightGrey, fontSize: 15, lineHeight: 22 },

@@ -1,10 +1,11 @@
 import { memo, useCallback, useEffect, useMemo } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useServices } from '../../main/services_context';
 import { useEscapeKey } from '../../ui/escape_key';
 import { useScreenFocused, useShowTab } from '../../ui/screen_focus';
+import { useDesktopWindow, useWideWindow } from '../../ui/layout';
 import { useMessageBarClearance } from '../../ui/message_bar_clearance';
 import { Icon } from '../../ui/icon';
 import { colors, COLUMN_MAX_WIDTH } from '../../ui/theme';
@@ -28,11 +29,6 @@ function searchIcon({ size, color }: { size: number; color: string }) {
   return <Icon name="search" size={size} color={color} />;
 }
 
-/** From this width the search field is always shown in the title bar. */
-const WIDE_WINDOW = 768;
-/** From this width the list and the now-playing panel stand side by side. */
-const DESKTOP_WINDOW = 1024;
-
 /** The title with the sort menu and the refresh button. */
 const TitleBar = memo(function TitleBar({ controller }: { controller: PlaylistController }) {
   const sortOrder = useControllerState(controller, (s) => s.sortOrder);
@@ -44,7 +40,7 @@ const TitleBar = memo(function TitleBar({ controller }: { controller: PlaylistCo
   const openSearch = useCallback(() => controller._openSearch(), [controller]);
   const searchOpen = useControllerState(controller, (s) => s.searchOpen);
   const searchQuery = useControllerState(controller, (s) => s.searchQuery);
-  const wide = useWindowDimensions().width >= WIDE_WINDOW;
+  const wide = useWideWindow();
   const focused = useScreenFocused();
   // Escape closes the search (or empties the field always shown on a wide window).
   useEscapeKey(focused && (searchOpen || searchQuery !== ''), () => controller._closeSearch());
@@ -150,7 +146,7 @@ export function PlaylistScreen() {
   const controller = useOwnedController(() => new PlaylistController(services));
   const isExpanded = useControllerState(controller, (s) => s.isExpanded);
   const miniPlayerHeight = useControllerState(controller, (s) => s.miniPlayerHeight);
-  const desktop = useWindowDimensions().width >= DESKTOP_WINDOW;
+  const desktop = useDesktopWindow();
   // Message bars stay above the mini player's controls while the playlist is shown.
   useMessageBarClearance(services.messages, isExpanded || desktop ? 0 : miniPlayerHeight);
 

@@ -4,6 +4,8 @@ import { Button, Dialog, Menu, Portal, TextInput } from 'react-native-paper';
 
 import { Icon } from '../../ui/icon';
 import { useEscapeKey } from '../../ui/escape_key';
+import { PopupMenu } from '../../ui/popup_menu';
+import { DIALOG_MAX_WIDTH } from '../../ui/layout';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import { _formatDuration } from './format_duration';
@@ -33,16 +35,15 @@ export const SleepTimerControl = memo(function SleepTimerControl({
   const open = useControllerState(controller, (s) => s.sleepMenuOpen);
   const dialog = useControllerState(controller, (s) => s.sleepDialog);
   const label = sleepTimerLabelOf(timer);
-  useEscapeKey(open, () => controller._closeSleepMenu());
   useEscapeKey(dialog !== null, () => controller._closeSleepDialog());
   const minutes = dialog ? controller.sleepDialogMinutes() : null;
   return (
     <>
-      <Menu
+      <PopupMenu
         visible={open}
         onDismiss={() => controller._closeSleepMenu()}
-        anchorPosition="bottom"
         contentStyle={styles.menu}
+        testID="sleep-menu"
         anchor={
           <Pressable
             onPress={() => controller._openSleepMenu()}
@@ -88,7 +89,7 @@ export const SleepTimerControl = memo(function SleepTimerControl({
             testID="sleep-cancel"
           />
         ) : null}
-      </Menu>
+      </PopupMenu>
       <Portal>
         <Dialog
           visible={dialog !== null}
@@ -140,7 +141,12 @@ const styles = StyleSheet.create({
   menu: { backgroundColor: colors.surface },
   entry: { color: colors.white },
   cancel: { color: colors.danger },
-  dialog: { backgroundColor: colors.surface, width: '90%', maxWidth: 420, alignSelf: 'center' },
+  dialog: {
+    backgroundColor: colors.surface,
+    width: '90%',
+    maxWidth: DIALOG_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   title: { color: colors.white },
   field: { backgroundColor: 'transparent', paddingHorizontal: 0 },
 });

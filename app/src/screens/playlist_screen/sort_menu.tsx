@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 
 import { Icon } from '../../ui/icon';
-import { useEscapeKey } from '../../ui/escape_key';
+import { PopupMenu } from '../../ui/popup_menu';
 import { colors } from '../../ui/theme';
 import type { SortOrder } from './library_listing';
 
@@ -33,13 +33,12 @@ export const SortMenu = memo(function SortMenu({
 }) {
   // Whether the menu is open is the button's own business, not the playlist's.
   const [open, setOpen] = useState(false);
-  useEscapeKey(open, () => setOpen(false));
   return (
-    <Menu
+    <PopupMenu
       visible={open}
       onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
       contentStyle={styles.menu}
+      testID="sort-menu"
       anchor={
         <Appbar.Action
           icon={sortIcon}
@@ -64,7 +63,7 @@ export const SortMenu = memo(function SortMenu({
           testID={`sort-${entry.order}`}
         />
       ))}
-    </Menu>
+    </PopupMenu>
   );
 });
 

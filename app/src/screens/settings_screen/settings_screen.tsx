@@ -6,6 +6,7 @@ import { Appbar, Divider, Text } from 'react-native-paper';
 import { useServices } from '../../main/services_context';
 import { Icon } from '../../ui/icon';
 import { sliderValueAfterKey } from '../../ui/slider_keys';
+import { READABLE_MAX_WIDTH } from '../../ui/layout';
 import { colors } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import {
@@ -190,7 +191,14 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   titleBar: { backgroundColor: colors.surface },
-  content: { padding: 16, paddingBottom: 32 },
+  // A readable column on a wide window; the whole width on a phone.
+  content: {
+    padding: 16,
+    paddingBottom: 32,
+    width: '100%',
+    maxWidth: READABLE_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   sectionHeader: {
     color: colors.muted,
     fontSize: 12,

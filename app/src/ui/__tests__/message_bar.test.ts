@@ -34,14 +34,14 @@ describe('the room message bars keep free at the bottom', () => {
     const bars = new MessageBarController();
     const insets: number[] = [];
     bars.subscribe(() => insets.push(bars.getSnapshot().bottomInset));
-    bars.setBottomInset(60);
+    bars.setPageInsets({ bottom: 60, left: 0 });
     const miniPlayer = bars.reserveBottom(72);
     const smaller = bars.reserveBottom(40);
     miniPlayer();
     miniPlayer(); // given back twice: no change
     smaller();
     bars.reserveBottom(-5); // no room is no room
-    bars.setBottomInset(0);
+    bars.setPageInsets({ bottom: 0, left: 0 });
     expect(insets).toEqual([60, 132, 100, 60, 0]);
   });
 });

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
 import path from 'node:path';
 import NodeID3 from 'node-id3';
@@ -9,7 +8,7 @@ import { deferred } from '../../../test_support/deferred';
 import {
   names,
   settle,
-  startPlaylist,
+  playlistFixture,
   storeFolder,
   TempLibrary,
   whenState,
@@ -17,29 +16,14 @@ import {
 import type { RecordingPermissions } from '../../../test_support/scripted_player';
 import type { PlaylistController } from '../playlist_controller';
 
-let lib: TempLibrary;
-const started: PlaylistController[] = [];
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  lib = new TempLibrary();
-});
-
-afterEach(() => {
-  for (const controller of started.splice(0)) controller.dispose();
-  lib.remove();
-});
+const fixture = playlistFixture();
 
 /** Waits until the player has been told to play after `calls` was last cleared. */
 function played(run: { controller: PlaylistController; player: { calls: string[] } }) {
   return whenState(run.controller, () => run.player.calls.includes('play'));
 }
 
-function start(...args: Parameters<typeof startPlaylist>) {
-  const run = startPlaylist(...args);
-  started.push(run.controller);
-  return run;
-}
+const start = fixture.start;
 
 function setModes(
   controller: PlaylistController,
@@ -52,8 +36,8 @@ function setModes(
 
 /** A library of n tracks t0.mp3 … with t0 the newest, started and scanned. */
 async function libraryOf(n: number) {
-  for (let i = 0; i < n; i++) lib.file(`t${i}.mp3`, 1_700_000_000 - i * 60);
-  await storeFolder(lib.dir);
+  for (let i = 0; i < n; i++) fixture.lib.file(`t${i}.mp3`, 1_700_000_000 - i * 60);
+  await storeFolder(fixture.lib.dir);
   const run = start({ random: () => 0 });
   await whenState(run.controller, () => run.controller._playlist.length === n);
   return run;
@@ -69,19 +53,19 @@ describe('the folder scan', () => {
   });
 
   it('lists the direct .mp3 entries of any case and kind, newest first', async () => {
-    lib.file('old.mp3', 1_600_000_000);
-    lib.file('Track.MP3', 1_700_000_000);
-    lib.file('mid.mp3', 1_650_000_000);
-    lib.file('notes.txt');
-    lib.file('.old.mp3.x1.part');
-    lib.file('sub/inner.mp3');
-    fs.utimesSync(lib.folder('album.mp3'), 1_500_000_000, 1_500_000_000);
-    await storeFolder(lib.dir);
+    fixture.lib.file('old.mp3', 1_600_000_000);
+    fixture.lib.file('Track.MP3', 1_700_000_000);
+    fixture.lib.file('mid.mp3', 1_650_000_000);
+    fixture.lib.file('notes.txt');
+    fixture.lib.file('.old.mp3.x1.part');
+    fixture.lib.file('sub/inner.mp3');
+    fs.utimesSync(fixture.lib.folder('album.mp3'), 1_500_000_000, 1_500_000_000);
+    await storeFolder(fixture.lib.dir);
     const { controller, services } = start();
     await whenState(controller, () => controller._playlist.length > 0);
     // A folder named like a track is no track.
     expect(names(controller)).toEqual(['Track.MP3', 'mid.mp3', 'old.mp3']);
-    expect(controller._playlist[0]!.path).toBe(`${lib.dir}/Track.MP3`);
+    expect(controller._playlist[0]!.path).toBe(`${fixture.lib.dir}/Track.MP3`);
     expect((services.permissions as RecordingPermissions).requests).toBe(1);
   });
 
@@ -91,10 +75,10 @@ describe('the folder scan', () => {
     ['name_asc', ['a.mp3', 'B.mp3', 'c.mp3']],
     ['name_desc', ['c.mp3', 'B.mp3', 'a.mp3']],
   ] as const)('sorts by %s', async (order, expected) => {
-    lib.file('a.mp3', 1_600_000_000);
-    lib.file('B.mp3', 1_700_000_000);
-    lib.file('c.mp3', 1_650_000_000);
-    await storeFolder(lib.dir);
+    fixture.lib.file('a.mp3', 1_600_000_000);
+    fixture.lib.file('B.mp3', 1_700_000_000);
+    fixture.lib.file('c.mp3', 1_650_000_000);
+    await storeFolder(fixture.lib.dir);
     const { controller } = start();
     await whenState(controller, () => controller._playlist.length === 3);
     await controller._chooseSortOrder(order);
@@ -104,8 +88,8 @@ describe('the folder scan', () => {
   });
 
   it('reads each modification time once per scan, and a sort reuses them', async () => {
-    for (let i = 0; i < 20; i++) lib.file(`t${i}.mp3`, 1_700_000_000 + ((i * 7) % 20));
-    await storeFolder(lib.dir);
+    for (let i = 0; i < 20; i++) fixture.lib.file(`t${i}.mp3`, 1_700_000_000 + ((i * 7) % 20));
+    await storeFolder(fixture.lib.dir);
     const node = createNodeFileSystem();
     const asked: string[] = [];
     const counting: FileSystem = {
@@ -131,8 +115,8 @@ describe('the folder scan', () => {
   });
 
   it('keeps the list quietly when the folder is gone, and logs a listing that fails', async () => {
-    lib.file('a.mp3');
-    await storeFolder(lib.dir);
+    fixture.lib.file('a.mp3');
+    await storeFolder(fixture.lib.dir);
     const node = createNodeFileSystem();
     let failListing = false;
     const flaky: FileSystem = {
@@ -145,12 +129,12 @@ describe('the folder scan', () => {
     const { controller, services } = start({ fileSystem: flaky });
     await whenState(controller, () => controller._playlist.length === 1);
 
-    fs.rmSync(lib.dir, { recursive: true });
+    fs.rmSync(fixture.lib.dir, { recursive: true });
     await controller._scanPhysicalMp3Files();
     expect(names(controller)).toEqual(['a.mp3']);
     expect(services.debugLines).toEqual([]);
 
-    fs.mkdirSync(lib.dir);
+    fs.mkdirSync(fixture.lib.dir);
     failListing = true;
     await controller._scanPhysicalMp3Files();
     expect(names(controller)).toEqual(['a.mp3']);
@@ -160,13 +144,13 @@ describe('the folder scan', () => {
   });
 
   it('takes up the first folder chosen, and a later choice at once', async () => {
-    lib.file('a.mp3');
+    fixture.lib.file('a.mp3');
     const other = new TempLibrary();
     other.file('z.mp3');
     try {
       const { controller, services } = start();
       await settle();
-      await storeFolder(lib.dir);
+      await storeFolder(fixture.lib.dir);
       // The store is read from memory: tell it the stored value changed.
       await (await services.preferences.getPreferences()).reload();
       await controller._scanPhysicalMp3Files();
@@ -186,8 +170,8 @@ describe('the folder scan', () => {
   });
 
   it('lets the scan that started last decide the list', async () => {
-    lib.file('a.mp3');
-    await storeFolder(lib.dir);
+    fixture.lib.file('a.mp3');
+    await storeFolder(fixture.lib.dir);
     const node = createNodeFileSystem();
     const held = deferred<void>();
     let holdNext = false;
@@ -205,10 +189,10 @@ describe('the folder scan', () => {
     await whenState(controller, () => controller._playlist.length === 1);
     holdNext = true;
     const first = controller._scanPhysicalMp3Files();
-    lib.file('b.mp3');
+    fixture.lib.file('b.mp3');
     await controller._scanPhysicalMp3Files();
     expect(names(controller).sort()).toEqual(['a.mp3', 'b.mp3']);
-    fs.rmSync(path.join(lib.dir, 'b.mp3'));
+    fs.rmSync(path.join(fixture.lib.dir, 'b.mp3'));
     held.resolve();
     await first;
     // The earlier scan's result is dropped, whatever it found.
@@ -218,19 +202,19 @@ describe('the folder scan', () => {
   it('keeps the current track by its path across a rescan, a new order and a deletion from outside', async () => {
     const { controller, player } = await libraryOf(3);
     await controller._playTrack(2);
-    expect(player.source).toBe(`${lib.dir}/t2.mp3`);
+    expect(player.source).toBe(`${fixture.lib.dir}/t2.mp3`);
 
     await controller._chooseSortOrder('date_asc');
     expect(names(controller)).toEqual(['t2.mp3', 't1.mp3', 't0.mp3']);
     expect(controller._currentIndex).toBe(0);
 
-    lib.file('new.mp3', 1_800_000_000);
+    fixture.lib.file('new.mp3', 1_800_000_000);
     await controller._chooseSortOrder('date_desc');
     await controller._scanPhysicalMp3Files();
     expect(names(controller)).toEqual(['new.mp3', 't0.mp3', 't1.mp3', 't2.mp3']);
     expect(controller._currentIndex).toBe(3);
 
-    fs.rmSync(path.join(lib.dir, 't2.mp3'));
+    fs.rmSync(path.join(fixture.lib.dir, 't2.mp3'));
     await controller._scanPhysicalMp3Files();
     expect(controller._currentIndex).toBe(-1);
     expect(controller._currentTag).toBeNull();
@@ -281,14 +265,14 @@ describe('playback', () => {
       expect(player.calls).toEqual([]);
     } else {
       expect(controller._currentIndex).toBe(next);
-      expect(player.calls).toEqual(['stop', `setSource ${lib.dir}/t${next}.mp3`, 'play']);
+      expect(player.calls).toEqual(['stop', `setSource ${fixture.lib.dir}/t${next}.mp3`, 'play']);
     }
   });
 
   it('draws the shuffled track uniformly among the others', async () => {
     const draws: number[] = [];
-    for (let i = 0; i < 5; i++) lib.file(`t${i}.mp3`);
-    await storeFolder(lib.dir);
+    for (let i = 0; i < 5; i++) fixture.lib.file(`t${i}.mp3`);
+    await storeFolder(fixture.lib.dir);
     const { controller } = start({
       random: (n) => {
         draws.push(n);
@@ -352,7 +336,7 @@ describe('playback', () => {
     player.emitState(false, 'completed');
     await played(run);
     expect(controller._currentIndex).toBe(1);
-    expect(player.calls).toEqual(['stop', `setSource ${lib.dir}/t1.mp3`, 'play']);
+    expect(player.calls).toEqual(['stop', `setSource ${fixture.lib.dir}/t1.mp3`, 'play']);
 
     // Repeat one: the same track from the start, without loading it again.
     controller._cycleRepeatMode();
@@ -381,13 +365,13 @@ describe('playback', () => {
 
   it('keeps an unplayable track current and silent, and logs why', async () => {
     const { controller, player, services } = await libraryOf(2);
-    player.unplayable.add(`${lib.dir}/t1.mp3`);
+    player.unplayable.add(`${fixture.lib.dir}/t1.mp3`);
     await controller._playTrack(1);
     expect(controller._currentIndex).toBe(1);
     expect(controller._currentTag?.title).toBe('t1');
     expect(player.calls).not.toContain('play');
     expect(services.debugLines).toEqual([
-      `오디오 소스 매핑 실패: Error: Cannot play ${lib.dir}/t1.mp3`,
+      `오디오 소스 매핑 실패: Error: Cannot play ${fixture.lib.dir}/t1.mp3`,
     ]);
   });
 
@@ -417,7 +401,7 @@ describe('the media notification', () => {
     await settle(1);
     player.emitDuration(200_000);
     expect(handler.mediaItem.value).toMatchObject({
-      id: `${lib.dir}/t1.mp3`,
+      id: `${fixture.lib.dir}/t1.mp3`,
       title: 't1',
       album: '내장 보관함',
       artist: '보관함 음원',
@@ -445,9 +429,9 @@ describe('the media notification', () => {
   });
 
   it('publishes an empty title as it is', async () => {
-    lib.file('t.mp3', 1_700_000_000, new Uint8Array(512));
-    NodeID3.write({ title: '  ' }, path.join(lib.dir, 't.mp3'));
-    await storeFolder(lib.dir);
+    fixture.lib.file('t.mp3', 1_700_000_000, new Uint8Array(512));
+    NodeID3.write({ title: '  ' }, path.join(fixture.lib.dir, 't.mp3'));
+    await storeFolder(fixture.lib.dir);
     const { controller, player, handler } = start();
     await whenState(controller, () => controller._playlist.length === 1);
     await controller._playTrack(0);
@@ -456,8 +440,8 @@ describe('the media notification', () => {
   });
 
   it('logs at every event while the media session is not set up, and plays on', async () => {
-    lib.file('a.mp3');
-    await storeFolder(lib.dir);
+    fixture.lib.file('a.mp3');
+    await storeFolder(fixture.lib.dir);
     const { controller, player, services } = start({}, { withHandler: false });
     await whenState(controller, () => controller._playlist.length === 1);
     await controller._playTrack(0);

@@ -1,38 +1,19 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { FileSystem } from '../../../platform/file_system';
 import { createNodeFileSystem } from '../../../platform/node/file_system';
 import type { RecordingMediaIndex } from '../../../platform/node/media_index';
-import {
-  names,
-  startPlaylist,
-  storeFolder,
-  TempLibrary,
-  whenState,
-} from '../../../test_support/playlist';
+import { names, playlistFixture, storeFolder, whenState } from '../../../test_support/playlist';
 import { messageColors } from '../../../ui/theme';
 import type { PlaylistController } from '../playlist_controller';
 
-let lib: TempLibrary;
-const started: PlaylistController[] = [];
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  lib = new TempLibrary();
-});
-
-afterEach(() => {
-  for (const controller of started.splice(0)) controller.dispose();
-  lib.remove();
-});
+const fixture = playlistFixture();
 
 async function library(files: string[], fileSystem?: FileSystem) {
-  files.forEach((name, i) => lib.file(name, 1_700_000_000 - i * 60, `bytes of ${name}`));
-  await storeFolder(lib.dir);
-  const run = startPlaylist(fileSystem ? { fileSystem } : {});
-  started.push(run.controller);
+  files.forEach((name, i) => fixture.lib.file(name, 1_700_000_000 - i * 60, `bytes of ${name}`));
+  await storeFolder(fixture.lib.dir);
+  const run = fixture.start(fileSystem ? { fileSystem } : {});
   await whenState(run.controller, () => run.controller._playlist.length === files.length);
   return { ...run, index: run.services.mediaIndex as RecordingMediaIndex };
 }
@@ -43,7 +24,7 @@ function openRename(controller: PlaylistController, name: string) {
   controller._chooseRename();
 }
 
-const onDisk = () => fs.readdirSync(lib.dir).sort();
+const onDisk = () => fs.readdirSync(fixture.lib.dir).sort();
 
 describe('rename', () => {
   it.each([
@@ -60,8 +41,8 @@ describe('rename', () => {
       controller._setRenameText(typed);
       await controller._confirmRename();
       expect(onDisk()).toEqual([expected, 'b.mp3'].sort());
-      expect(fs.readFileSync(path.join(lib.dir, expected), 'utf8')).toBe('bytes of a.mp3');
-      expect(index.scanned).toEqual([`${lib.dir}/a.mp3`, `${lib.dir}/${expected}`]);
+      expect(fs.readFileSync(path.join(fixture.lib.dir, expected), 'utf8')).toBe('bytes of a.mp3');
+      expect(index.scanned).toEqual([`${fixture.lib.dir}/a.mp3`, `${fixture.lib.dir}/${expected}`]);
       expect(controller._renameDialog).toBeNull();
       expect(names(controller).sort()).toEqual([expected, 'b.mp3'].sort());
     },
@@ -105,7 +86,7 @@ describe('rename', () => {
     openRename(controller, 'a.mp3');
     controller._setRenameText('b');
     await controller._confirmRename();
-    expect(fs.readFileSync(path.join(lib.dir, 'b.mp3'), 'utf8')).toBe('bytes of b.mp3');
+    expect(fs.readFileSync(path.join(fixture.lib.dir, 'b.mp3'), 'utf8')).toBe('bytes of b.mp3');
     expect(onDisk()).toEqual(['a.mp3', 'b.mp3']);
     expect(controller._renameDialog).not.toBeNull();
     expect(services.messages.current?.text).toBe('🚫 같은 이름의 파일이 이미 있습니다: b.mp3');
@@ -126,7 +107,7 @@ describe('rename', () => {
     openRename(controller, 'b.mp3');
     controller._setRenameText('zz');
     await controller._confirmRename();
-    expect(controller._playlist[controller._currentIndex]?.path).toBe(`${lib.dir}/zz.mp3`);
+    expect(controller._playlist[controller._currentIndex]?.path).toBe(`${fixture.lib.dir}/zz.mp3`);
     expect(player.calls).toEqual([]);
   });
 
@@ -167,7 +148,7 @@ describe('delete', () => {
     expect(controller._currentIndex).toBe(-1);
     expect(controller._currentTag).toBeNull();
     expect(onDisk()).toEqual(['b.mp3']);
-    expect(index.scanned).toEqual([`${lib.dir}/a.mp3`]);
+    expect(index.scanned).toEqual([`${fixture.lib.dir}/a.mp3`]);
     expect(names(controller)).toEqual(['b.mp3']);
     expect(controller._deleteDialog).toBeNull();
   });
@@ -179,7 +160,7 @@ describe('delete', () => {
     openDelete(controller, 'a.mp3');
     await controller._confirmDelete();
     expect(player.calls).toEqual([]);
-    expect(controller._playlist[controller._currentIndex]?.path).toBe(`${lib.dir}/c.mp3`);
+    expect(controller._playlist[controller._currentIndex]?.path).toBe(`${fixture.lib.dir}/c.mp3`);
   });
 
   it('logs a failed deletion and says so, keeping the dialog open', async () => {

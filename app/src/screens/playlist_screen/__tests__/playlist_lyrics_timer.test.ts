@@ -1,5 +1,4 @@
 // Lyrics that follow the current track, and the sleep timer, on the real controller.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
 import path from 'node:path';
 import NodeID3 from 'node-id3';
@@ -8,39 +7,25 @@ import { ManualClock } from '../../../test_support/manual_clock';
 import {
   names,
   settle,
-  startPlaylist,
+  playlistFixture,
   storeFolder,
-  TempLibrary,
   whenState,
   type Started,
 } from '../../../test_support/playlist';
-import type { PlaylistController } from '../playlist_controller';
 
-let lib: TempLibrary;
-const started: PlaylistController[] = [];
+const fixture = playlistFixture();
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  lib = new TempLibrary();
-});
-
-afterEach(() => {
-  for (const controller of started.splice(0)) controller.dispose();
-  lib.remove();
-});
-
-const track = (name: string) => path.join(lib.dir, name);
+const track = (name: string) => path.join(fixture.lib.dir, name);
 
 async function open(
   files: string[],
   clock = new ManualClock(),
 ): Promise<Started & { clock: ManualClock }> {
   files.forEach((name, i) => {
-    if (!fs.existsSync(track(name))) lib.file(name, 1_700_000_000 - i * 60);
+    if (!fs.existsSync(track(name))) fixture.lib.file(name, 1_700_000_000 - i * 60);
   });
-  await storeFolder(lib.dir);
-  const run = startPlaylist({ clock });
-  started.push(run.controller);
+  await storeFolder(fixture.lib.dir);
+  const run = fixture.start({ clock });
   const mp3s = files.filter((f) => f.toLowerCase().endsWith('.mp3')).length;
   await whenState(run.controller, () => run.controller._playlist.length === mp3s);
   return { ...run, clock };
@@ -56,7 +41,7 @@ const LRC = '[ti:Song]\r\n[00:01.00]하나\r\n[00:05.50]둘\r\n[00:09]셋\r\n';
 
 describe('lyrics', () => {
   it('come from the .lrc beside the track (any case of the ending) and follow the position', async () => {
-    lib.file('song.LRC', 1_700_000_000, LRC);
+    fixture.lib.file('song.LRC', 1_700_000_000, LRC);
     const run = await open(['song.mp3', 'other.mp3']);
     await play(run, 'song.mp3');
     const lyrics = run.controller.state.lyrics;
@@ -86,7 +71,7 @@ describe('lyrics', () => {
   });
 
   it('fall back to the tag: unsynchronised lyrics as plain text', async () => {
-    lib.file('tagged.mp3', 1_700_000_000, new Uint8Array(256));
+    fixture.lib.file('tagged.mp3', 1_700_000_000, new Uint8Array(256));
     NodeID3.write(
       { unsynchronisedLyrics: { language: 'kor', text: '첫 줄\n둘째 줄' } },
       track('tagged.mp3'),
@@ -97,8 +82,8 @@ describe('lyrics', () => {
   });
 
   it('of a start that a later one overtook never show', async () => {
-    lib.file('a.lrc', 1_700_000_000, '[00:01]A');
-    lib.file('b.lrc', 1_700_000_000, '[00:01]B');
+    fixture.lib.file('a.lrc', 1_700_000_000, '[00:01]A');
+    fixture.lib.file('b.lrc', 1_700_000_000, '[00:01]B');
     const run = await open(['a.mp3', 'b.mp3']);
     run.player.holdSources = true;
     void run.controller._playTrack(names(run.controller).indexOf('a.mp3'));
@@ -112,8 +97,8 @@ describe('lyrics', () => {
   });
 
   it('follow a rename of their track and go with its deletion', async () => {
-    lib.file('x.Lrc', 1_700_000_000, LRC);
-    lib.file('y.lrc', 1_700_000_000, LRC);
+    fixture.lib.file('x.Lrc', 1_700_000_000, LRC);
+    fixture.lib.file('y.lrc', 1_700_000_000, LRC);
     const run = await open(['x.mp3', 'y.mp3', 'z.mp3']);
     const { controller } = run;
     const entry = (name: string) => controller._playlist.find((e) => e.path.endsWith(`/${name}`))!;
@@ -121,7 +106,7 @@ describe('lyrics', () => {
     controller._showRenameDialog(entry('x.mp3'), 'x.mp3');
     controller._setRenameText('새 이름');
     await controller._confirmRename();
-    expect(fs.readdirSync(lib.dir).sort()).toEqual(
+    expect(fs.readdirSync(fixture.lib.dir).sort()).toEqual(
       ['y.lrc', 'y.mp3', 'z.mp3', '새 이름.Lrc', '새 이름.mp3'].sort(),
     );
 
@@ -145,7 +130,7 @@ describe('lyrics', () => {
     await settle(10);
     expect(controller._deleteDialog?.lyricsPath).toBeNull();
     await controller._confirmDelete();
-    expect(fs.readdirSync(lib.dir).sort()).toEqual(['w.lrc', 'w.mp3', 'y.lrc']);
+    expect(fs.readdirSync(fixture.lib.dir).sort()).toEqual(['w.lrc', 'w.mp3', 'y.lrc']);
   });
 });
 

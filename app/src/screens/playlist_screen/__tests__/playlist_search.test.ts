@@ -1,30 +1,17 @@
 // The playlist's search on the real controller over a temporary folder.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import path from 'node:path';
 import NodeID3 from 'node-id3';
 
 import {
   settle,
-  startPlaylist,
+  playlistFixture,
   storeFolder,
-  TempLibrary,
   whenState,
   type Started,
 } from '../../../test_support/playlist';
 import type { PlaylistController } from '../playlist_controller';
 
-let lib: TempLibrary;
-const started: PlaylistController[] = [];
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  lib = new TempLibrary();
-});
-
-afterEach(() => {
-  for (const controller of started.splice(0)) controller.dispose();
-  lib.remove();
-});
+const fixture = playlistFixture();
 
 // Newest first, so the list's date order is this order.
 const NAMES = [
@@ -38,10 +25,9 @@ const NAMES = [
 ];
 
 async function open(extra = 0): Promise<Started> {
-  NAMES.forEach((name, i) => lib.file(name, 1_700_000_000 - i * 60));
-  await storeFolder(lib.dir);
-  const run = startPlaylist({ random: () => 0 });
-  started.push(run.controller);
+  NAMES.forEach((name, i) => fixture.lib.file(name, 1_700_000_000 - i * 60));
+  await storeFolder(fixture.lib.dir);
+  const run = fixture.start({ random: () => 0 });
   const count = NAMES.length + extra;
   await whenState(run.controller, () => run.controller._playlist.length === count);
   return run;
@@ -91,8 +77,8 @@ describe('the playlist search', () => {
   });
 
   it('matches the title and artist of a tag once it has been read, and no tag is read for it', async () => {
-    lib.file('file-a.mp3', 1_600_000_000, new Uint8Array(256));
-    NodeID3.write({ title: '밤편지', artist: 'IU' }, path.join(lib.dir, 'file-a.mp3'));
+    fixture.lib.file('file-a.mp3', 1_600_000_000, new Uint8Array(256));
+    NodeID3.write({ title: '밤편지', artist: 'IU' }, path.join(fixture.lib.dir, 'file-a.mp3'));
     const run = await open(1);
     const { controller } = run;
     controller._openSearch();
@@ -112,8 +98,8 @@ describe('the playlist search', () => {
     controller._openSearch();
     controller._setSearchQuery('새 노래');
     expect(shown(controller)).toEqual([]);
-    lib.file('새 노래.mp3', 1_800_000_000);
-    services.library.fileWritten(path.join(lib.dir, '새 노래.mp3'));
+    fixture.lib.file('새 노래.mp3', 1_800_000_000);
+    services.library.fileWritten(path.join(fixture.lib.dir, '새 노래.mp3'));
     await whenState(controller, () => shown(controller).length === 1);
     expect(shown(controller)).toEqual(['새 노래']);
   });

@@ -1,5 +1,4 @@
 // Sequences a user goes through, where the screen, the audio and the notification must agree.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
 import path from 'node:path';
 import NodeID3 from 'node-id3';
@@ -11,9 +10,8 @@ import { createNodeFileSystem } from '../../../platform/node/file_system';
 import {
   names,
   settle,
-  startPlaylist,
+  playlistFixture,
   storeFolder,
-  TempLibrary,
   whenState,
   type Started,
 } from '../../../test_support/playlist';
@@ -21,35 +19,20 @@ import type { RecordingPermissions } from '../../../test_support/scripted_player
 import { messageColors } from '../../../ui/theme';
 import type { PlaylistController } from '../playlist_controller';
 
-let lib: TempLibrary;
-const started: PlaylistController[] = [];
+const fixture = playlistFixture();
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  lib = new TempLibrary();
-});
-
-afterEach(() => {
-  for (const controller of started.splice(0)) controller.dispose();
-  lib.remove();
-});
-
-function start(...args: Parameters<typeof startPlaylist>): Started {
-  const run = startPlaylist(...args);
-  started.push(run.controller);
-  return run;
-}
+const start = fixture.start;
 
 /** t0.mp3 … t(n-1).mp3, t0 the newest; started and scanned. */
-async function libraryOf(n: number, overrides: Parameters<typeof startPlaylist>[0] = {}) {
-  for (let i = 0; i < n; i++) lib.file(`t${i}.mp3`, 1_700_000_000 - i * 60);
-  await storeFolder(lib.dir);
+async function libraryOf(n: number, overrides: Parameters<typeof fixture.start>[0] = {}) {
+  for (let i = 0; i < n; i++) fixture.lib.file(`t${i}.mp3`, 1_700_000_000 - i * 60);
+  await storeFolder(fixture.lib.dir);
   const run = start({ random: () => 0, ...overrides });
   await whenState(run.controller, () => run.controller._playlist.length === n);
   return run;
 }
 
-const track = (name: string) => `${lib.dir}/${name}`;
+const track = (name: string) => `${fixture.lib.dir}/${name}`;
 
 function openSheet(controller: PlaylistController, name: string) {
   const entry = controller._playlist.find((e) => path.basename(e.path) === name)!;
@@ -212,7 +195,7 @@ describe('file actions that must report their real outcome', () => {
     const run = await libraryOf(1, { fileSystem: failing });
     openRename(run.controller, 't0.mp3', 'T0');
     await run.controller._confirmRename();
-    expect(fs.readdirSync(lib.dir)).toEqual(['t0.mp3']);
+    expect(fs.readdirSync(fixture.lib.dir)).toEqual(['t0.mp3']);
     expect(run.services.messages.current).toMatchObject({
       text: '🚨 파일명 변경 실패: Error: EIO: disk',
       color: messageColors.failure,
@@ -222,9 +205,9 @@ describe('file actions that must report their real outcome', () => {
   });
 
   it('a file parked by a rename that a killed run cut off takes its name back at the next scan', async () => {
-    lib.file('.Song.mp3.renaming', 1_700_000_000, 'song bytes');
-    lib.file('other.mp3');
-    await storeFolder(lib.dir);
+    fixture.lib.file('.Song.mp3.renaming', 1_700_000_000, 'song bytes');
+    fixture.lib.file('other.mp3');
+    await storeFolder(fixture.lib.dir);
     const { controller } = start();
     await whenState(controller, () => controller._playlist.length === 2);
     expect(names(controller).sort()).toEqual(['Song.mp3', 'other.mp3']);
@@ -242,7 +225,7 @@ describe('file actions that must report their real outcome', () => {
         action === 'delete' ? controller._confirmDelete() : controller._confirmRename();
       await Promise.all([press(), press()]);
       expect(services.messages.current).toBeNull();
-      expect(fs.readdirSync(lib.dir).sort()).toEqual(
+      expect(fs.readdirSync(fixture.lib.dir).sort()).toEqual(
         action === 'delete' ? ['t0.mp3'] : ['renamed.mp3', 't0.mp3'],
       );
       expect(controller._deleteDialog).toBeNull();
@@ -299,9 +282,9 @@ describe('file actions that must report their real outcome', () => {
   });
 
   it('a tagged title stays as it is through a rename', async () => {
-    lib.file('t.mp3', 1_700_000_000, new Uint8Array(256));
+    fixture.lib.file('t.mp3', 1_700_000_000, new Uint8Array(256));
     NodeID3.write({ title: 'Tagged' }, track('t.mp3'));
-    await storeFolder(lib.dir);
+    await storeFolder(fixture.lib.dir);
     const run = start();
     await whenState(run.controller, () => run.controller._playlist.length === 1);
     await run.controller._playTrack(0);
@@ -311,14 +294,14 @@ describe('file actions that must report their real outcome', () => {
   });
 
   it('confirming the unchanged field of "a.mp3.mp3" renames nothing', async () => {
-    lib.file('a.mp3.mp3');
-    await storeFolder(lib.dir);
+    fixture.lib.file('a.mp3.mp3');
+    await storeFolder(fixture.lib.dir);
     const run = start();
     await whenState(run.controller, () => run.controller._playlist.length === 1);
     openRename(run.controller, 'a.mp3.mp3');
     expect(run.controller._renameDialog?.text).toBe('a.mp3');
     await run.controller._confirmRename();
-    expect(fs.readdirSync(lib.dir)).toEqual(['a.mp3.mp3']);
+    expect(fs.readdirSync(fixture.lib.dir)).toEqual(['a.mp3.mp3']);
     expect(run.controller._renameDialog).toBeNull();
     expect(run.services.messages.current).toBeNull();
   });
@@ -339,17 +322,19 @@ describe('the media notification', () => {
 
 describe('the library follows the folder', () => {
   it('removes partial downloads nothing writes any more, keeps one being written, lists neither', async () => {
-    lib.file('song.mp3');
-    lib.file('.old.mp3.k3x9.part');
-    lib.file('.x.mp3.crswap');
+    fixture.lib.file('song.mp3');
+    fixture.lib.file('.old.mp3.k3x9.part');
+    fixture.lib.file('.x.mp3.crswap');
     const writing = claimPartPath(track('new.mp3'));
     fs.writeFileSync(writing, 'half');
     try {
-      await storeFolder(lib.dir);
+      await storeFolder(fixture.lib.dir);
       const { controller } = start();
       await whenState(controller, () => controller._playlist.length === 1);
       expect(names(controller)).toEqual(['song.mp3']);
-      expect(fs.readdirSync(lib.dir).sort()).toEqual([path.basename(writing), 'song.mp3'].sort());
+      expect(fs.readdirSync(fixture.lib.dir).sort()).toEqual(
+        [path.basename(writing), 'song.mp3'].sort(),
+      );
     } finally {
       releasePartPath(writing);
     }
@@ -359,7 +344,7 @@ describe('the library follows the folder', () => {
     const run = await libraryOf(2);
     const permissions = run.services.permissions as RecordingPermissions;
     const scans = permissions.requests;
-    lib.file('new.mp3', 1_800_000_000);
+    fixture.lib.file('new.mp3', 1_800_000_000);
     run.services.library.fileWritten(track('new.mp3'));
     // Announcements of other folders and other kinds of file are not tracks here.
     run.services.library.fileWritten(track('new.lrc'));
