@@ -103,6 +103,32 @@ const INITIAL_CODES_TABLE = unitTable((code) => {
   return jamo >= 0 && jamo < JAMO_CODES.length && JAMO_CODES[jamo]! >= 0 ? JAMO_CODES[jamo]! : code;
 });
 
+/**
+ * The consonant twin (`toInitialCodes`) with each consonant that another follows written as one
+ * code for the two, so that a search of two or more consonants stops where its first two are
+ * rather than at every syllable its first one starts (a fourteenth of them). Other units kept;
+ * positions line up. The codes' highest bytes differ, as those of the stems do.
+ */
+export function toInitialPairs(codes: string): string {
+  const out: string[] = [];
+  const units = new Uint16Array(Math.min(codes.length, CHUNK));
+  for (let from = 0; from < codes.length; from += CHUNK) {
+    const count = Math.min(CHUNK, codes.length - from);
+    for (let i = 0; i < count; i++) {
+      const a = codes.charCodeAt(from + i) - INITIAL_CODE_FIRST;
+      const b = codes.charCodeAt(from + i + 1) - INITIAL_CODE_FIRST;
+      if (a >= 0 && a < INITIALS.length && b >= 0 && b < INITIALS.length) {
+        const pair = a * INITIALS.length + b;
+        units[i] = 0x100 * (1 + (pair >> 7)) + 0x80 + (pair & 0x7f);
+      } else {
+        units[i] = codes.charCodeAt(from + i);
+      }
+    }
+    out.push(String.fromCharCode.apply(null, units.subarray(0, count) as unknown as number[]));
+  }
+  return out.join('');
+}
+
 export function hasInitialConsonant(normalized: string): boolean {
   for (const ch of normalized) if (INITIAL_SET.has(ch)) return true;
   return false;

@@ -7,6 +7,7 @@ import {
   normalizeForSearch,
   syllableParts,
   toInitialCodes,
+  toInitialPairs,
   toStems,
   type FoldedWord,
   type SyllableParts,
@@ -83,6 +84,8 @@ interface Term {
   text: string;
   initialsMode: boolean;
   termInitials: string;
+  /** `termInitials` two by two (one unit shorter), or '' for a single unit. */
+  termPairs: string;
   /** The query's last syllable, which the keyboard may still be composing. */
   typing: SyllableParts | undefined;
   /** `text` without the syllable being typed: the part that must match as written. */
@@ -108,6 +111,8 @@ const enum Scan {
   Typing,
   /** The initial consonants, for a term with consonants. */
   Initials,
+  /** The initial consonants two by two, to pick the candidates of two consonants or more. */
+  Pairs,
 }
 
 /** Weights of a term's hits: as spaced in the field, and across a space the field has. */
@@ -139,6 +144,8 @@ function makeTerm(words: FoldedWord[], last: boolean): Term {
     text,
     initialsMode,
     termInitials: initialsMode ? toInitialCodes(text) : '',
+    termPairs:
+      initialsMode && text.length > 1 ? toInitialPairs(toInitialCodes(text)).slice(0, -1) : '',
     typing,
     head: typing ? text.slice(0, -1) : text,
     stems: typing ? toStems(text) : '',
@@ -226,6 +233,8 @@ export class SearchIndex<T extends SearchableTrack> {
   private readonly gapBits: Uint8Array;
   /** 1 for an entry with anything folded, so most entries skip the comparison. */
   private readonly folded: Uint8Array;
+  /** `initials` two by two (see `toInitialPairs`), made at the first query that needs it. */
+  private pairs: string | undefined;
   /** See `hasJamo`; found at the first consonant query. */
   private hasJamoCache: boolean | undefined;
 
@@ -480,6 +489,7 @@ export class SearchIndex<T extends SearchableTrack> {
   }
 
   private haystack(scan: Scan): string {
+    if (scan === Scan.Pairs) return (this.pairs ??= toInitialPairs(this.initials));
     return scan === Scan.Initials ? this.initials : scan === Scan.Typing ? this.stems : this.text;
   }
 
@@ -619,10 +629,12 @@ function hasBit(bits: Uint8Array, at: number): boolean {
 }
 
 function scanOf(term: Term): Scan {
-  return term.initialsMode ? Scan.Initials : term.typing ? Scan.Typing : Scan.Literal;
+  if (term.initialsMode) return term.termPairs === '' ? Scan.Initials : Scan.Pairs;
+  return term.typing ? Scan.Typing : Scan.Literal;
 }
 
 function needleOf(term: Term, scan: Scan): string {
+  if (scan === Scan.Pairs) return term.termPairs;
   return scan === Scan.Initials ? term.termInitials : scan === Scan.Typing ? term.stems : term.text;
 }
 
