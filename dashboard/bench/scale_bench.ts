@@ -181,6 +181,7 @@ interface Run {
   firstSearchMs: number;
   loadedRss: number;
   settledRss: number;
+  searchedRss: number;
   checkedMs: number;
   latency: Record<string, number[]>;
 }
@@ -394,8 +395,10 @@ export async function benchScale(): Promise<void> {
           if (r.status !== 200) throw new Error(`search answered ${r.status}`);
         }
       }
+      // Parts of the index made at the first query that needs them are in by now.
+      const searchedRss = service.rssKb();
       await service.stop();
-      return { firstSearchMs, loadedRss, settledRss, checkedMs, latency };
+      return { firstSearchMs, loadedRss, settledRss, searchedRss, checkedMs, latency };
     };
 
     const before = process.env.DASHBOARD_BENCH_BEFORE;
@@ -434,8 +437,10 @@ export async function benchScale(): Promise<void> {
 
     const perTrack = (rss: number): string =>
       (((rss - emptyRss) * 1024) / TRACKS / 1024).toFixed(2);
-    const mid = (list: Run[], key: 'firstSearchMs' | 'loadedRss' | 'settledRss' | 'checkedMs') =>
-      median(list.map((r) => r[key]));
+    const mid = (
+      list: Run[],
+      key: 'firstSearchMs' | 'loadedRss' | 'settledRss' | 'searchedRss' | 'checkedMs',
+    ) => median(list.map((r) => r[key]));
     const all = (list: Run[], kind: string) => list.flatMap((r) => r.latency[kind]!);
     const was = (text: (list: Run[]) => string) =>
       earlier.length > 0 ? ` (before: ${text(earlier)})` : '';
@@ -469,7 +474,9 @@ export async function benchScale(): Promise<void> {
       `${(mid(list, 'loadedRss') / 1024).toFixed(0)} MB with the index just loaded ` +
       `(${perTrack(mid(list, 'loadedRss'))} KB a track), ` +
       `${(mid(list, 'settledRss') / 1024).toFixed(0)} MB once the check has ended ` +
-      `(${perTrack(mid(list, 'settledRss'))} KB a track)`;
+      `(${perTrack(mid(list, 'settledRss'))} KB a track), ` +
+      `${(mid(list, 'searchedRss') / 1024).toFixed(0)} MB after the searches ` +
+      `(${perTrack(mid(list, 'searchedRss'))} KB a track)`;
     console.log(
       `  resident memory against ${(emptyRss / 1024).toFixed(0)} MB with an empty library ` +
         `(aim: under 2 KB a track): ${memory(runs)}${was(memory)}`,
