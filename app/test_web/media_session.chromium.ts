@@ -33,10 +33,12 @@ before(async () => {
 after(() => opened?.close());
 
 describe('the cover in the browser’s media session', () => {
-  it('is an object address of the picture, revoked with the next track and when cleared', async () => {
+  it('is an object address of the picture, revoked shortly after the next track and when cleared', async () => {
     const seen = await page.evaluate(async (png) => {
       const handler = new mediaSession.MyAudioHandler();
-      mediaSession.connectWebMediaSession(navigator.mediaSession, handler);
+      // Replaced addresses are revoked 50 ms later here (seconds in the app).
+      mediaSession.connectWebMediaSession(navigator.mediaSession, handler, undefined, 50);
+      const grace = () => new Promise((resolve) => setTimeout(resolve, 100));
       /** The artwork now published, and what its address loads (or the failure). */
       const artwork = () => navigator.mediaSession.metadata?.artwork.map((a) => a.src) ?? null;
       const load = async (src: string) => {
@@ -54,13 +56,26 @@ describe('the cover in the browser’s media session', () => {
       const firstBytes = await load(first![0]!);
       handler.updateMetadata('표지 없음', 5000, '/music/b.mp3', null);
       const bare = artwork();
+      const beforeGrace = await load(first![0]!);
+      await grace();
       const afterChange = await load(first![0]!);
       handler.updateMetadata('도레미 송', 5000, '/music/a.mp3', Uint8Array.from(png));
       const second = artwork();
       handler.clearNowPlaying();
       const cleared = artwork();
+      await grace();
       const afterClear = await load(second![0]!);
-      return { first, firstType, firstBytes, bare, afterChange, second, cleared, afterClear };
+      return {
+        first,
+        firstType,
+        firstBytes,
+        bare,
+        beforeGrace,
+        afterChange,
+        second,
+        cleared,
+        afterClear,
+      };
     }, PNG);
 
     assert.equal(seen.first?.length, 1);
@@ -68,6 +83,7 @@ describe('the cover in the browser’s media session', () => {
     assert.equal(seen.firstType, 'image/png');
     assert.deepEqual(seen.firstBytes, PNG);
     assert.deepEqual(seen.bare, []);
+    assert.deepEqual(seen.beforeGrace, PNG, 'still readable just after the change');
     assert.equal(seen.afterChange, 'revoked');
     assert.equal(seen.second?.length, 1);
     assert.notEqual(seen.second[0], seen.first[0]);

@@ -11,6 +11,7 @@ import { Library } from '../src/library.ts';
 import { mp3Args } from '../src/transcode.ts';
 import { benchParallelConversion } from './convert_bench.ts';
 import { benchIndex } from './index_bench.ts';
+import { benchScan } from './scan_bench.ts';
 import { benchScale } from './scale_bench.ts';
 import { seededRandom } from './random.ts';
 
@@ -323,4 +324,6 @@ benchSearch();
 await benchConversion();
 await benchParallelConversion();
 await benchIndex();
+// After the start and scan figures, which make the library it reads.
+await benchScan();
 await benchScale();

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { SearchIndex, type SearchIndexForm } from '@melvora/korean-match';
 import { asCover, readPicture, type Cover } from './cover.ts';
 import { loadIndex, saveIndex, type IndexRecord } from './index_store.ts';
 import { resolveInside } from './paths.ts';
-import { startTagPool } from './tag_reader.ts';
-import { readTrack, type LibraryTrack } from './track_facts.ts';
+import type { TagFacts } from './tag_reader.ts';
+import { TagReading } from './tag_reading.ts';
+import { trackOf, type LibraryTrack } from './track_facts.ts';
 import { walkLibrary, type FoundFile, type ScanProgress } from './walk.ts';
 
 export type { LibraryTrack } from './track_facts.ts';
@@ -18,35 +18,6 @@ export interface ScanStats {
   reused: number;
   failedTags: number;
   milliseconds: number;
-}
-
-/**
- * Runs `fn` over `items`, `limit` at a time. On the first failure no further item starts, and
- * the promise rejects once the items already started have ended, so nothing outlives it.
- */
-async function mapLimit<T, R>(
-  items: T[],
-  limit: number,
-  fn: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  let failed = false;
-  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length && !failed) {
-      const i = next++;
-      try {
-        results[i] = await fn(items[i]!);
-      } catch (e) {
-        failed = true;
-        throw e;
-      }
-    }
-  });
-  const ended = await Promise.allSettled(runners);
-  const failure = ended.find((r) => r.status === 'rejected');
-  if (failure) throw failure.reason;
-  return results;
 }
 
 /**
@@ -112,13 +83,6 @@ export interface LibraryOptions {
   /** Awaited before the index is written; the tests hold a scan there with it. */
   beforeSave?: () => Promise<void>;
 }
-
-/** Files whose tags are read at once on the service's thread. */
-const READ_POOL = 16;
-/** From this many files to read, a scan parses them in worker threads. */
-const WORKERS_FROM = 200;
-/** Parses in flight per worker thread, so that each has the next file's bytes at hand. */
-const READS_PER_WORKER = 8;
 
 /**
  * The source library: a recursive scan of one folder into a search index. A rescan builds a
@@ -313,48 +277,52 @@ export class Library {
     const progress: ScanProgress = { filesSeen: 0, filesRead: 0 };
     this.progress = progress;
     try {
-      const found = await walkLibrary({
-        realRoot: this.realRoot,
-        excluded,
-        progress,
-        closed: () => this.closed,
-        beforeList: this.options.beforeList,
-      });
-      // A walk cut short lists only part of the library: never an index to keep.
-      this.throwIfClosed();
       const previous = new Map(this.current.all().map((t) => [t.relPath, t]));
-      let reused = 0;
-      let failedTags = 0;
-      let changed = found.length !== previous.size;
-      const unchanged = (file: FoundFile): boolean => {
-        const old = previous.get(file.relPath);
-        return old !== undefined && old.size === file.size && old.mtimeMs === file.mtimeMs;
-      };
-      const toRead = found.filter((f) => !unchanged(f)).length;
-      const workers = Math.min(8, Math.floor(os.availableParallelism() / 2));
-      const pool = toRead >= WORKERS_FROM && workers > 1 ? startTagPool(workers) : undefined;
-      const width = pool ? workers * READS_PER_WORKER : READ_POOL;
-      let tracks: LibraryTrack[];
+      // Tags are read as the walk finds the files that are new or changed.
+      const reading = new TagReading({
+        progress,
+        throwIfClosed: () => this.throwIfClosed(),
+        beforeRead: this.options.beforeRead,
+      });
+      let facts: Map<FoundFile, TagFacts | undefined>;
+      let found: FoundFile[];
       try {
-        tracks = await mapLimit(found, width, async (file) => {
-          this.throwIfClosed();
-          const old = previous.get(file.relPath);
-          if (old && old.size === file.size && old.mtimeMs === file.mtimeMs) {
-            reused++;
-            if (old.lrcRelPath === file.lrcRelPath) return old;
-            changed = true;
-            return { ...old, lrcRelPath: file.lrcRelPath };
-          }
+        found = await walkLibrary({
+          realRoot: this.realRoot,
+          excluded,
+          progress,
+          closed: () => this.closed,
+          beforeList: this.options.beforeList,
+          onFound: (file) => {
+            const old = previous.get(file.relPath);
+            if (old === undefined || old.size !== file.size || old.mtimeMs !== file.mtimeMs) {
+              reading.add(file);
+            }
+          },
+        });
+        // A walk cut short lists only part of the library: never an index to keep.
+        this.throwIfClosed();
+        facts = await reading.finish();
+      } finally {
+        await reading.close();
+      }
+      let reused = 0;
+      let changed = found.length !== previous.size;
+      let failedTags = 0;
+      const tracks = found.map((file): LibraryTrack => {
+        const read = facts.get(file);
+        if (read !== undefined || facts.has(file)) {
           changed = true;
-          await this.options.beforeRead?.(file.relPath);
-          const { track, tagsOk } = await readTrack(file, pool);
-          progress.filesRead++;
+          const { track, tagsOk } = trackOf(file, read);
           if (!tagsOk) failedTags++;
           return track;
-        });
-      } finally {
-        await pool?.close();
-      }
+        }
+        const old = previous.get(file.relPath)!;
+        reused++;
+        if (old.lrcRelPath === file.lrcRelPath) return old;
+        changed = true;
+        return { ...old, lrcRelPath: file.lrcRelPath };
+      });
       this.throwIfClosed();
       if (changed || !this.complete) this.current = new SearchIndex(tracks);
       this.complete = true;

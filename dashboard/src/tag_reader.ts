@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { parseBlob, selectCover, type IAudioMetadata } from 'music-metadata';
-import type { TagTask } from './tag_worker.ts';
-import { ThreadPool, workerModule } from './thread_pool.ts';
+import { readMp3Facts } from './mp3_facts.ts';
+import type { TagOutcome, TagTask } from './tag_worker.ts';
+import { TaskFailed, ThreadPool, workerModule } from './thread_pool.ts';
 
 /** Bytes read at once from the start of a file: tags, stream headers and small covers. */
 const HEAD_BYTES = 128 * 1024;
@@ -30,6 +31,46 @@ interface Window {
   bytes: Buffer;
 }
 
+/** How a file is opened and read: one call at a time on this thread, or round trips. */
+interface FileIo {
+  open(file: string): number | Promise<number>;
+  size(fd: number): number | Promise<number>;
+  read(
+    fd: number,
+    into: Buffer,
+    at: number,
+    length: number,
+    position: number,
+  ): number | Promise<number>;
+  close(fd: number): void | Promise<void>;
+}
+
+// The callback forms of open, read and close: a scan makes these calls for thousands of files,
+// and a FileHandle costs several times as much on the service's thread.
+const ROUND_TRIPS: FileIo = {
+  open: (file) =>
+    new Promise((resolve, reject) => fs.open(file, 'r', (e, fd) => (e ? reject(e) : resolve(fd)))),
+  size: (fd) =>
+    new Promise((resolve, reject) => fs.fstat(fd, (e, s) => (e ? reject(e) : resolve(s.size)))),
+  read: (fd, into, at, length, position) =>
+    new Promise<number>((resolve, reject) =>
+      fs.read(fd, into, at, length, position, (e, n) => (e ? reject(e) : resolve(n))),
+    ),
+  close: (fd) => new Promise((resolve) => fs.close(fd, () => resolve())),
+};
+
+// In a worker thread nothing else waits on the thread, so reading in place saves the round
+// trips through libuv's thread pool: open, size, head, tail and close in five calls. It reads
+// one file at a time, so the head and the tail go into the same two buffers every time, rather
+// than 192 KiB of new memory a file for the collector to reclaim.
+let inPlaceScratch: { head: Buffer; tail: Buffer } | undefined;
+const IN_PLACE: FileIo = {
+  open: (file) => fs.openSync(file, 'r'),
+  size: (fd) => fs.fstatSync(fd).size,
+  read: (fd, into, at, length, position) => fs.readSync(fd, into, at, length, position),
+  close: (fd) => fs.closeSync(fd),
+};
+
 /**
  * One open file read in a few large pieces: the head and the tail at once, anything else in
  * windows of at least WINDOW_BYTES. The parser asks for many small ranges (27 reads for one
@@ -43,20 +84,25 @@ class WindowedFile {
   reads = 0;
 
   constructor(
+    private readonly io: FileIo,
     private readonly fd: number,
     readonly size: number,
   ) {}
 
-  async preload(): Promise<void> {
-    const loaded =
-      this.size <= HEAD_BYTES + TAIL_BYTES
-        ? [await this.load(0, this.size)]
-        : await Promise.all([
-            this.load(0, HEAD_BYTES),
-            this.load(this.size - TAIL_BYTES, TAIL_BYTES),
-          ]);
-    this.windows.push(...loaded);
-    this.pinned = loaded.length;
+  /** Reads the head and the tail, into `scratch` when given (see IN_PLACE_SCRATCH). */
+  async preload(scratch?: { head: Buffer; tail: Buffer }): Promise<void> {
+    if (this.size <= HEAD_BYTES + TAIL_BYTES) {
+      this.windows.push(await this.load(0, this.size, scratch?.head));
+    } else {
+      this.windows.push(await this.load(0, HEAD_BYTES, scratch?.head));
+      this.windows.push(await this.load(this.size - TAIL_BYTES, TAIL_BYTES, scratch?.tail));
+    }
+    this.pinned = this.windows.length;
+  }
+
+  /** The bytes read first: the head of the file and its tail (the same for a small file). */
+  get ends(): { head: Uint8Array; tail: Uint8Array } {
+    return { head: this.windows[0]!.bytes, tail: this.windows[this.pinned - 1]!.bytes };
   }
 
   /** The bytes of [start, end), clamped to the file. */
@@ -74,31 +120,19 @@ class WindowedFile {
     return window.bytes.subarray(from - window.start, to - window.start);
   }
 
-  private async load(start: number, length: number): Promise<Window> {
-    const bytes = Buffer.allocUnsafe(length);
+  private async load(start: number, length: number, into?: Buffer): Promise<Window> {
+    const bytes =
+      into && into.length >= length ? into.subarray(0, length) : Buffer.allocUnsafe(length);
     let filled = 0;
     while (filled < length) {
       this.reads++;
-      const bytesRead = await readAt(this.fd, bytes, filled, length - filled, start + filled);
+      const bytesRead = await this.io.read(this.fd, bytes, filled, length - filled, start + filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
     return { start, bytes: bytes.subarray(0, filled) };
   }
 }
-
-// The callback forms of open, read and close: a scan makes these calls for thousands of files,
-// and a FileHandle costs several times as much on the service's thread.
-const openFile = (file: string): Promise<number> =>
-  new Promise((resolve, reject) => fs.open(file, 'r', (e, fd) => (e ? reject(e) : resolve(fd))));
-const sizeOf = (fd: number): Promise<number> =>
-  new Promise((resolve, reject) => fs.fstat(fd, (e, s) => (e ? reject(e) : resolve(s.size))));
-const readAt = (fd: number, into: Buffer, at: number, length: number, position: number) =>
-  new Promise<number>((resolve, reject) =>
-    fs.read(fd, into, at, length, position, (e, n) => (e ? reject(e) : resolve(n))),
-  );
-const closeFile = (fd: number): Promise<void> =>
-  new Promise((resolve) => fs.close(fd, () => resolve()));
 
 export interface TagRead {
   meta: IAudioMetadata;
@@ -108,44 +142,65 @@ export interface TagRead {
   reads: number;
 }
 
-/**
- * Reads one file's tags and stream facts with a handful of reads. The parser reads through
- * `parseBlob`, which asks a blob only for its size, its type and the bytes of slices; this
- * blob answers from the windows above. Ogg states no duration in its headers: it is taken
- * from the granule position of the last page, in the tail, rather than by reading every page.
- */
-export async function readTags(file: string, extension: string): Promise<TagRead> {
-  const fd = await openFile(file);
+/** Opens the file, reads its head and tail, and hands them to `use`; closes it after. */
+async function withWindows<T>(
+  file: string,
+  inPlace: boolean,
+  use: (windows: WindowedFile) => Promise<T>,
+): Promise<T> {
+  const io = inPlace ? IN_PLACE : ROUND_TRIPS;
+  const fd = await io.open(file);
   try {
-    const size = await sizeOf(fd);
-    const windows = new WindowedFile(fd, size);
-    await windows.preload();
-    const blob = {
-      size,
-      type: MIME_TYPES[extension] ?? '',
-      slice: (start = 0, end = size) => ({
-        arrayBuffer: async (): Promise<ArrayBuffer> => {
-          const bytes = await windows.range(start, end);
-          return bytes.buffer.slice(
-            bytes.byteOffset,
-            bytes.byteOffset + bytes.length,
-          ) as ArrayBuffer;
-        },
-      }),
-    };
-    const meta = await parseBlob(blob as unknown as Blob, { duration: false });
-    let duration = Number.isFinite(meta.format.duration) ? meta.format.duration : undefined;
-    if (duration === undefined && meta.format.container === 'Ogg') {
-      duration = oggDuration(
-        await windows.range(0, Math.min(size, 4096)),
-        await windows.range(Math.max(0, size - TAIL_BYTES), size),
-        meta.format.sampleRate,
-      );
+    const windows = new WindowedFile(io, fd, await io.size(fd));
+    if (inPlace) {
+      inPlaceScratch ??= {
+        head: Buffer.allocUnsafeSlow(HEAD_BYTES + TAIL_BYTES),
+        tail: Buffer.allocUnsafeSlow(TAIL_BYTES),
+      };
     }
-    return { meta, duration, reads: windows.reads };
+    await windows.preload(inPlace ? inPlaceScratch : undefined);
+    return await use(windows);
   } finally {
-    await closeFile(fd);
+    await io.close(fd);
   }
+}
+
+/**
+ * The general parser over the windows of one file. It reads through `parseBlob`, which asks a
+ * blob only for its size, its type and the bytes of slices; this blob answers from the
+ * windows. Ogg states no duration in its headers: it is taken from the granule position of
+ * the last page, in the tail, rather than by reading every page.
+ */
+async function parseWindows(windows: WindowedFile, extension: string): Promise<TagRead> {
+  const size = windows.size;
+  const blob = {
+    size,
+    type: MIME_TYPES[extension] ?? '',
+    slice: (start = 0, end = size) => ({
+      // The tokenizer copies these bytes into a buffer of its own at once: they need not be
+      // copied out of the window first.
+      arrayBuffer: async (): Promise<Uint8Array> => windows.range(start, end),
+    }),
+  };
+  const meta = await parseBlob(blob as unknown as Blob, { duration: false });
+  let duration = Number.isFinite(meta.format.duration) ? meta.format.duration : undefined;
+  if (duration === undefined && meta.format.container === 'Ogg') {
+    duration = oggDuration(
+      await windows.range(0, Math.min(size, 4096)),
+      await windows.range(Math.max(0, size - TAIL_BYTES), size),
+      meta.format.sampleRate,
+    );
+  }
+  return { meta, duration, reads: windows.reads };
+}
+
+/**
+ * Reads one file's tags and stream facts with the general parser, in a handful of reads.
+ * `inPlace` reads on this thread without round trips, into buffers it uses again for the
+ * next file: for worker threads, which wait for nothing else and read one file at a time.
+ */
+export function readTags(file: string, extension: string, inPlace = false): Promise<TagRead> {
+  return withWindows(file, inPlace, (windows) => parseWindows(windows, extension));
 }
 
 /** What the index takes from a file's tags, small enough to pass between threads. */
@@ -162,21 +217,31 @@ export interface TagFacts {
 /** Bytes of a picture that tell its kind (see cover.ts). */
 const PICTURE_HEAD = 16;
 
-/** The facts the index keeps of one file, read with `readTags`. */
-export async function readTagFacts(file: string, extension: string): Promise<TagFacts> {
-  const { meta, duration } = await readTags(file, extension);
-  const picture = selectCover(meta.common.picture) ?? undefined;
-  return {
-    title: meta.common.title,
-    artist: meta.common.artist,
-    artists: meta.common.artists,
-    album: meta.common.album,
-    duration,
-    picture:
-      picture && picture.data.length > 0
-        ? { format: picture.format, head: picture.data.slice(0, PICTURE_HEAD) }
-        : undefined,
-  };
+/**
+ * The facts the index keeps of one file: for a plain MP3 straight from its head and tail
+ * (`readMp3Facts`), for anything else from the general parser (see `readTags`).
+ */
+export function readTagFacts(file: string, extension: string, inPlace = false): Promise<TagFacts> {
+  return withWindows(file, inPlace, async (windows) => {
+    if (extension === '.mp3') {
+      const { head, tail } = windows.ends;
+      const facts = readMp3Facts(head, tail, windows.size);
+      if (facts) return facts;
+    }
+    const { meta, duration } = await parseWindows(windows, extension);
+    const picture = selectCover(meta.common.picture) ?? undefined;
+    return {
+      title: meta.common.title,
+      artist: meta.common.artist,
+      artists: meta.common.artists,
+      album: meta.common.album,
+      duration,
+      picture:
+        picture && picture.data.length > 0
+          ? { format: picture.format, head: picture.data.slice(0, PICTURE_HEAD) }
+          : undefined,
+    };
+  });
 }
 
 const OGG_PAGE = Buffer.from('OggS');
@@ -207,8 +272,36 @@ export function oggDuration(
   return undefined;
 }
 
-/** Worker threads that read tags (`readTagFacts`), for a scan with many files to read. */
-export type TagPool = ThreadPool<TagTask, TagFacts>;
+/** Heap limits of one tag worker: a parse holds one file's tags, a batch's facts, little more. */
+const TAG_WORKER_LIMITS = { maxOldGenerationSizeMb: 48 };
 
-export const startTagPool = (size: number): TagPool =>
-  new ThreadPool(workerModule('tag_worker', import.meta.url), size);
+/** Worker threads that read tags (`readTagFacts`) in batches, for a scan with many files. */
+export class TagPool {
+  private readonly threads: ThreadPool<TagTask[], TagOutcome[]>;
+
+  constructor(size: number) {
+    this.threads = new ThreadPool(workerModule('tag_worker', import.meta.url), size, {
+      resourceLimits: TAG_WORKER_LIMITS,
+    });
+  }
+
+  /** The number of threads it may start. */
+  get size(): number {
+    return this.threads.maxThreads;
+  }
+
+  /** Allows up to `size` threads from now on, when that is more than before. */
+  grow(size: number): void {
+    this.threads.grow(size);
+  }
+
+  /** The facts of each file, or a TaskFailed for a file that could not be read. */
+  async read(files: TagTask[]): Promise<(TagFacts | TaskFailed)[]> {
+    const outcomes = await this.threads.run(files);
+    return outcomes.map((o) => ('facts' in o ? o.facts : new TaskFailed(o.error, o.code)));
+  }
+
+  close(): Promise<void> {
+    return this.threads.close();
+  }
+}

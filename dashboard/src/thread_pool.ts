@@ -1,4 +1,4 @@
-import { parentPort, Worker } from 'node:worker_threads';
+import { parentPort, Worker, type WorkerOptions } from 'node:worker_threads';
 
 /** The task failed in the worker: its message and, for a file error, its code. */
 export class TaskFailed extends Error {
@@ -43,12 +43,12 @@ export function workerModule(name: string, base: string): URL {
  * A worker of `entry`. The built service starts its `.js` as it is; a `.ts` source (the tests,
  * `npm run dev`) needs tsx's loader, which Node 20 does not carry over into a worker thread.
  */
-function startWorker(entry: URL): Worker {
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry);
+function startWorker(entry: URL, options: WorkerOptions): Worker {
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, options);
   const boot =
     `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};\n` +
     `register();\nawait import(${JSON.stringify(entry.href)});\n`;
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`));
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), options);
 }
 
 /**
@@ -65,8 +65,19 @@ export class ThreadPool<T, R> {
 
   constructor(
     private readonly entry: URL,
-    private readonly size: number,
+    private size: number,
+    private readonly options: Pick<WorkerOptions, 'resourceLimits'> = {},
   ) {}
+
+  /** Allows up to `size` threads from now on, when that is more than before. */
+  grow(size: number): void {
+    this.size = Math.max(this.size, size);
+  }
+
+  /** The number of threads it may start. */
+  get maxThreads(): number {
+    return this.size;
+  }
 
   /** The number of threads running now. */
   get threadCount(): number {
@@ -97,7 +108,7 @@ export class ThreadPool<T, R> {
     let least: Thread | undefined;
     for (const t of this.threads) if (!least || t.busy < least.busy) least = t;
     if (least && (least.busy === 0 || this.threads.length >= this.size)) return least;
-    const thread: Thread = { worker: startWorker(this.entry), busy: 0 };
+    const thread: Thread = { worker: startWorker(this.entry, this.options), busy: 0 };
     thread.worker.on('message', (reply: Reply<R>) => this.answered(reply));
     thread.worker.on('error', (e) => this.failed(thread, e));
     thread.worker.on('exit', () => this.failed(thread, new Error('the worker thread stopped')));

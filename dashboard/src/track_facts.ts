@@ -3,8 +3,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { asCover } from './cover.ts';
 import type { SearchableTrack } from '@melvora/korean-match';
-import { readTagFacts, type TagPool } from './tag_reader.ts';
-import { TaskFailed } from './thread_pool.ts';
+import type { TagFacts } from './tag_reader.ts';
 import type { FoundFile } from './walk.ts';
 
 export const AUDIO_EXTENSIONS: Readonly<Record<string, string>> = {
@@ -78,11 +77,14 @@ export function trackId(relPath: string): string {
   return createHash('sha256').update(relPath).digest('hex').slice(0, 24);
 }
 
-/** Reads the tags of one file; a file whose tags cannot be read is still listed by its name. */
-export async function readTrack(
+/**
+ * The track of a file with the facts read from its tags; `undefined` facts: they could not be
+ * read, and the file is still listed by its name.
+ */
+export function trackOf(
   file: FoundFile,
-  pool?: TagPool,
-): Promise<{ track: LibraryTrack; tagsOk: boolean }> {
+  facts: TagFacts | undefined,
+): { track: LibraryTrack; tagsOk: boolean } {
   const ext = path.extname(file.relPath).toLowerCase();
   const base = path.basename(file.relPath, path.extname(file.relPath)).normalize('NFC');
   let title: string | undefined;
@@ -90,24 +92,13 @@ export async function readTrack(
   let album: string | undefined;
   let duration: number | undefined;
   let hasCover = false;
-  let tagsOk = true;
-  try {
-    const facts = pool
-      ? await pool.run({ file: file.absPath, extension: ext }).catch((e: unknown) => {
-          // A pool that failed is no reason to list the file without its tags; a parse that
-          // failed in it would fail here too.
-          if (e instanceof TaskFailed) throw e;
-          return readTagFacts(file.absPath, ext);
-        })
-      : await readTagFacts(file.absPath, ext);
+  if (facts) {
     title = clean(facts.title);
     artist = clean(facts.artist) ?? clean(facts.artists?.join(', '));
     album = clean(facts.album);
     duration = facts.duration;
     const picture = facts.picture;
     hasCover = asCover(picture && { data: picture.head, format: picture.format }) !== undefined;
-  } catch {
-    tagsOk = false;
   }
   if (title === undefined) {
     // Untagged files are often named "Artist - Title".
@@ -120,7 +111,7 @@ export async function readTrack(
     }
   }
   return {
-    tagsOk,
+    tagsOk: facts !== undefined,
     track: {
       id: trackId(file.relPath),
       title,

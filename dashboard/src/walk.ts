@@ -33,6 +33,8 @@ export interface Walk {
   progress: ScanProgress;
   /** Whether to stop: the library was closed. */
   closed: () => boolean;
+  /** Told of each audio file as the walk finds it. */
+  onFound?: (file: FoundFile) => void;
   /** Awaited before a folder is listed; see LibraryOptions.beforeList. */
   beforeList?: ((relDir: string) => Promise<void>) | undefined;
 }
@@ -126,13 +128,15 @@ async function visit(walk: Walk, rel: string, out: FoundFile[]): Promise<string[
     const stat = stats[i];
     if (!audio || !stat) return;
     walk.progress.filesSeen++;
-    out.push({
+    const file: FoundFile = {
       relPath: path.join(rel, entry.name),
       absPath,
       size: stat.size,
       mtimeMs: stat.mtimeMs,
       lrcRelPath: lyrics.get(key(entry.name)),
-    });
+    };
+    out.push(file);
+    walk.onFound?.(file);
   });
   return folders;
 }

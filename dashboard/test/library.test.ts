@@ -186,6 +186,46 @@ describe('library scan', () => {
   });
 });
 
+describe('library scan of many files', () => {
+  it('reads them in worker threads as it reads a few on its own thread', async () => {
+    const one = await tempDir('few');
+    const many = await tempDir('many');
+    await makeLibrary(one);
+    await fsp.writeFile(path.join(one, 'broken.mp3'), 'this is not audio');
+    const sources = ['broken.mp3', ...FIXTURES.map((f) => f.file)];
+    // Enough copies that the scan reads them in worker threads, in batches of several formats.
+    const copies = 50;
+    for (let i = 0; i < copies; i++) {
+      await fsp.cp(one, path.join(many, `copy ${i}`), { recursive: true });
+    }
+    const small = new Library(one);
+    const large = new Library(many);
+    try {
+      const few = await small.start();
+      const stats = await large.start();
+      assert.equal(stats.files, sources.length * copies);
+      assert.equal(stats.failedTags, few.failedTags * copies);
+      const facts = (t: LibraryTrack) => ({
+        title: t.title,
+        artist: t.artist,
+        album: t.album,
+        format: t.format,
+        duration: t.duration,
+        hasCover: t.hasCover,
+        lrc: t.lrcRelPath !== undefined,
+      });
+      const expected = new Map(small.index.all().map((t) => [t.relPath, facts(t)]));
+      for (const t of large.index.all()) {
+        const source = t.relPath.split(path.sep).slice(1).join(path.sep);
+        assert.deepEqual(facts(t), expected.get(source), t.relPath);
+      }
+    } finally {
+      small.close();
+      large.close();
+    }
+  });
+});
+
 describe('tag text repair', () => {
   const cases: [string, string, string][] = [
     ['UTF-8 read as Latin-1', Buffer.from('시계 소리').toString('latin1'), '시계 소리'],

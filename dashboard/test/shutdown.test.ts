@@ -225,6 +225,29 @@ describe('library closed in each phase of a scan', () => {
     });
   }
 
+  it('while tag workers read many new files: settles and keeps the last saved index', async () => {
+    const { root, indexFile, saved } = await changedLibrary();
+    // Enough new files that worker threads read them, in batches sent as the walk finds them.
+    const deep = path.join(root, 'Artist', 'Album', 'Disc 1');
+    for (let i = 0; i < 50; i++) {
+      await fsp.cp(deep, path.join(root, 'Copies', `copy ${i}`), { recursive: true });
+    }
+    const held = gate();
+    let read = 0;
+    const library = new Library(root, {
+      indexFile,
+      // Held once several batches have gone to the workers.
+      beforeRead: () => (++read === 150 ? held.wait() : Promise.resolve()),
+    });
+    await library.open();
+    await held.reached;
+    library.close();
+    held.open();
+    await settles(library.idle());
+    await assert.rejects(library.firstScan!, LibraryClosed);
+    assert.deepEqual(await fsp.readFile(indexFile), saved, 'the saved index is untouched');
+  });
+
   it('while it saves the index: the save completes, whole', async () => {
     const { root, indexFile } = await changedLibrary();
     const held = gate();

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { parseFile } from 'music-metadata';
 import { generateTone, type ToneSpec } from '../src/demo.ts';
-import { readTagFacts, readTags, startTagPool } from '../src/tag_reader.ts';
+import { readTagFacts, readTags, TagPool } from '../src/tag_reader.ts';
+import type * as TagReader from '../src/tag_reader.ts';
 import { TaskFailed } from '../src/thread_pool.ts';
 import { FFMPEG, tempDir } from './helpers.ts';
 
@@ -75,20 +76,39 @@ describe('tag reader', { concurrency: true }, () => {
     });
   }
 
+  it('reads the same facts in the built service, whose parser builds its tag tables once', async () => {
+    const built = (await import(
+      path.join(import.meta.dirname, '..', 'dist', 'tag_reader.js')
+    )) as typeof TagReader;
+    // Twice over, one file after another: the tables built for one format serve the next.
+    for (const f of [...FILES, ...FILES]) {
+      const file = path.join(dir, f.file);
+      assert.deepEqual(
+        await built.readTagFacts(file, path.extname(file), true),
+        await readTagFacts(file, path.extname(file)),
+        f.file,
+      );
+    }
+  });
+
   it('reads the same facts in worker threads, and says which file it could not read', async () => {
-    const pool = startTagPool(2);
+    const pool = new TagPool(2);
     try {
-      const files = FILES.map((f) => path.join(dir, f.file));
-      const inWorkers = await Promise.all(
-        files.map((f) => pool.run({ file: f, extension: path.extname(f) })),
+      const tasks = [...FILES.map((f) => f.file), 'gone.mp3'].map((f) => ({
+        file: path.join(dir, f),
+        extension: path.extname(f),
+      }));
+      // Two batches at once: each thread takes one.
+      const inWorkers = (
+        await Promise.all([pool.read(tasks.slice(0, 4)), pool.read(tasks.slice(4))])
+      ).flat();
+      const here = await Promise.all(
+        tasks.slice(0, -1).map((t) => readTagFacts(t.file, t.extension)),
       );
-      const here = await Promise.all(files.map((f) => readTagFacts(f, path.extname(f))));
-      assert.deepEqual(inWorkers, here);
+      assert.deepEqual(inWorkers.slice(0, -1), here);
       assert.ok(here.some((f) => f.picture !== undefined));
-      await assert.rejects(
-        pool.run({ file: path.join(dir, 'gone.mp3'), extension: '.mp3' }),
-        TaskFailed,
-      );
+      const gone = inWorkers.at(-1);
+      assert.ok(gone instanceof TaskFailed && gone.code === 'ENOENT', JSON.stringify(gone));
     } finally {
       await pool.close();
     }

@@ -326,6 +326,12 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(String(error)));
+    // The console has nothing to report either: no library warning, no error.
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') {
+        problems.push(`${m.type()}: ${m.text()} (${m.location().url})`);
+      }
+    });
     await page.goto(app.url);
     await page.getByText('대시보드', { exact: true }).waitFor();
     return { context, page, problems };
@@ -784,11 +790,14 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
         return (await panelTitle(page)) === names[(withCover + 1) % names.length];
       });
       assert.ok(await page.getByTestId('full-player').isVisible());
-      // Another track, another cover or none: the earlier cover's address is let go.
+      // Another track, another cover or none: the earlier cover's address is let go, after the
+      // few seconds the browser may still be reading it.
       await until('the earlier cover let go', 5_000, async () => {
         return !(await mediaArtwork(page))?.includes(artwork[0]!);
       });
-      assert.equal(await imageWidth(page, artwork[0]!), null);
+      await until('the earlier address revoked', 20_000, async () => {
+        return (await imageWidth(page, artwork[0]!)) === null;
+      });
       await page.getByTestId('previous-button').click();
       await until(
         'the covered track',
@@ -796,14 +805,22 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
         async () => (await panelTitle(page)) === names[withCover],
       );
       await page.getByTestId('full-cover-image').waitFor();
-      assert.deepEqual(problems, []);
+      // The test's own reads of the revoked address fail, as they must; nothing else does.
+      assert.deepEqual(
+        problems.filter((p) => !p.includes(artwork[0]!)),
+        [],
+      );
       await screenshot(page, 'playlist-full-player', true);
 
       // The whole panel fits the desktop window too.
+      // The layout follows the new size on the next frames.
       await page.setViewportSize(DESKTOP);
-      const panel = await page.getByTestId('full-player').boundingBox();
-      assert.ok(panel && panel.y + panel.height <= DESKTOP.height && panel.width <= 480);
+      await until('the panel inside the desktop window', 5_000, async () => {
+        const panel = await page.getByTestId('full-player').boundingBox();
+        return panel && panel.y + panel.height <= DESKTOP.height && panel.width <= 480;
+      });
       await page.setViewportSize(PHONE);
+      await page.waitForFunction(() => innerWidth === 390);
 
       await page.getByTestId('collapse-button').click();
       await page.getByTestId('mini-player').waitFor();

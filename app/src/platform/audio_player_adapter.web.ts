@@ -60,7 +60,9 @@ class WebAudioPlayer implements AudioPlayer {
   async setSource(path: string): Promise<void> {
     const file = await webFileAt(path);
     const url = URL.createObjectURL(file);
-    this.revoke();
+    // The old address is given up only once the element has moved to the new one: revoked
+    // earlier, a read of the old file still under way fails (and says so in the console).
+    const previous = this.objectUrl;
     this.objectUrl = url;
     this.path = path;
     const el = this.element;
@@ -68,6 +70,7 @@ class WebAudioPlayer implements AudioPlayer {
       const done = () => {
         el.removeEventListener('canplay', onReady);
         this.loading = null;
+        if (previous) URL.revokeObjectURL(previous);
       };
       const onReady = () => {
         done();

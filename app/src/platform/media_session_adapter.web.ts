@@ -21,14 +21,21 @@ function sessionOf(nav: Navigator | undefined): Session {
 }
 
 /**
+ * How long a replaced cover's address stays valid: the browser may still be reading it for the
+ * item before (revoked at once, that read fails and says so in the console).
+ */
+export const ARTWORK_GRACE_MS = 10_000;
+
+/**
  * Routes a handler to the browser's media session (hardware keys, OS media overlay). The item's
- * cover goes out as an object address, kept while the picture stays and revoked when it changes
- * or the item is cleared.
+ * cover goes out as an object address, kept while the picture stays and revoked `graceMs` after
+ * it changes or the item is cleared (at once when the session is disconnected).
  */
 export function connectWebMediaSession(
   session: Session,
   handler: BaseAudioHandler,
   urls: ObjectUrls = browserUrls,
+  graceMs = ARTWORK_GRACE_MS,
 ): () => void {
   const MediaMetadataCtor = globalThis.MediaMetadata;
   const actions: [MediaSessionAction, MediaSessionActionHandler][] = [
@@ -55,9 +62,19 @@ export function connectWebMediaSession(
   }
 
   let cover: { picture: Uint8Array; url: string; type: string } | null = null;
+  const retiring = new Map<string, ReturnType<typeof setTimeout>>();
+  const retire = (url: string) => {
+    retiring.set(
+      url,
+      setTimeout(() => {
+        retiring.delete(url);
+        urls.revoke(url);
+      }, graceMs),
+    );
+  };
   const setCover = (picture: Uint8Array | null) => {
     if (cover && picture && sameBytes(cover.picture, picture)) return;
-    if (cover) urls.revoke(cover.url);
+    if (cover) retire(cover.url);
     cover = null;
     if (!picture) return;
     const type = imageTypeOf(picture);
@@ -108,6 +125,11 @@ export function connectWebMediaSession(
     offItem();
     offState();
     setCover(null);
+    for (const [url, timer] of retiring) {
+      clearTimeout(timer);
+      urls.revoke(url);
+    }
+    retiring.clear();
     for (const [action] of actions) {
       try {
         session.setActionHandler(action, null);

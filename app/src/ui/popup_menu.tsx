@@ -117,13 +117,17 @@ function MenuSheet({
     anchorRef.current?.measureInWindow((x, y, width, height) => {
       if (live) setAnchorBox({ x, y: y + shift, width, height });
     });
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      dismiss.current();
-      return true;
-    });
+    // The back key is a phone's; the web has Escape, and its BackHandler only logs an error.
+    const back =
+      Platform.OS === 'web'
+        ? null
+        : BackHandler.addEventListener('hardwareBackPress', () => {
+            dismiss.current();
+            return true;
+          });
     return () => {
       live = false;
-      back.remove();
+      back?.remove();
     };
   }, [anchorRef, shift]);
 

@@ -1,5 +1,5 @@
 import { RecordingHandler } from '../../test_support/recording_handler';
-import { connectWebMediaSession } from '../media_session_adapter.web';
+import { ARTWORK_GRACE_MS, connectWebMediaSession } from '../media_session_adapter.web';
 
 class FakeMetadata {
   constructor(readonly init: MediaMetadataInit) {}
@@ -22,6 +22,7 @@ function fakeSession() {
 }
 
 describe('the web build media session', () => {
+  afterEach(() => jest.useRealTimers());
   const globals = globalThis as { MediaMetadata?: unknown };
   beforeAll(() => (globals.MediaMetadata = FakeMetadata));
   afterAll(() => delete globals.MediaMetadata);
@@ -55,7 +56,8 @@ describe('the web build media session', () => {
     expect(session.metadata).toBeNull();
   });
 
-  it('gives the cover an object address, kept while it stays, revoked when it goes', async () => {
+  it('gives the cover an object address, kept while it stays, revoked a while after it goes', async () => {
+    jest.useFakeTimers();
     const session = fakeSession();
     const handler = new RecordingHandler();
     const log: string[] = [];
@@ -82,6 +84,11 @@ describe('the web build media session', () => {
     expect(artwork()).toEqual([{ src: 'blob:1', type: 'image/png' }]);
     handler.publishItem('다른 표지', 1000, '/b.mp3', JPEG);
     expect(artwork()).toEqual([{ src: 'blob:2', type: 'image/jpeg' }]);
+    // The replaced address lives on a while, for what the browser still reads of it.
+    jest.advanceTimersByTime(ARTWORK_GRACE_MS - 1);
+    expect(log).toEqual(['create 1', 'create 2']);
+    jest.advanceTimersByTime(1);
+    expect(log).toEqual(['create 1', 'create 2', 'revoke blob:1']);
     handler.publishItem('표지 없음', 1000, '/c.mp3', null);
     expect(artwork()).toEqual([]);
     handler.publishItem('표지', 1000, '/a.mp3', PNG);
@@ -89,17 +96,18 @@ describe('the web build media session', () => {
     handler.publishItem('표지', 1000, '/a.mp3', PNG);
     await handler.stop();
     handler.publishItem('표지', 1000, '/a.mp3', PNG);
+    // Disconnecting gives up every address at once, the retiring ones too.
     disconnect();
     expect(log).toEqual([
       'create 1',
-      'revoke blob:1',
       'create 2',
-      'revoke blob:2',
+      'revoke blob:1',
       'create 3',
-      'revoke blob:3',
       'create 4',
-      'revoke blob:4',
       'create 5',
+      'revoke blob:2',
+      'revoke blob:3',
+      'revoke blob:4',
       'revoke blob:5',
     ]);
   });

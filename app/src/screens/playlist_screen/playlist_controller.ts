@@ -65,6 +65,11 @@ export interface PlaylistDeps {
   random?: (n: number) => number;
 }
 
+/** The red bar's text for a track that is there but would not load (damaged, not audio). */
+export const UNPLAYABLE_TEXT = '재생할 수 없는 파일입니다';
+/** The red bar's text for a track whose file has gone since the list was made. */
+export const FILE_GONE_TEXT = '파일을 찾을 수 없습니다';
+
 /** The long press's action sheet, while it is open. */
 export interface SheetState {
   readonly entry: TrackEntry;
@@ -606,8 +611,26 @@ export class PlaylistController extends StateController<PlaylistState> {
     } catch (error) {
       if (!live()) return;
       this.deps.log.debug(`오디오 소스 매핑 실패: ${errorText(error)}`);
+      this.background(this.reportUnplayable(path, live));
     }
     if (!keepExpandedState) this.update({ isExpanded: false });
+  }
+
+  /**
+   * A track that would not load is said so in a red bar instead of sitting silent at 0:00. A
+   * file gone behind the app's back also leaves the list: the scan drops it, and with it the
+   * current track, as for any file gone.
+   */
+  private async reportUnplayable(path: string, live: () => boolean): Promise<void> {
+    const exists = await this.deps.fileSystem.exists(path).catch(() => true);
+    if (!live()) return;
+    const name = displayNameOf(path);
+    if (exists) {
+      this.failed(`${UNPLAYABLE_TEXT}: ${name}`);
+      return;
+    }
+    this.failed(`${FILE_GONE_TEXT}: ${name}`);
+    this._refresh();
   }
 
   /** Nothing is current any more: the player stops, and the notification lets go. */

@@ -70,7 +70,7 @@ const TitleBar = memo(function TitleBar({ controller }: { controller: PlaylistCo
         icon={refreshIcon}
         color={colors.accent}
         onPress={refresh}
-        accessibilityLabel="refresh"
+        accessibilityLabel="목록 새로 고침"
         testID="refresh-button"
       />
     </Appbar.Header>

@@ -14,6 +14,11 @@ export const SORT_ENTRIES: readonly { title: string; order: SortOrder }[] = [
   { title: '이름순 역순 ↓', order: 'name_desc' },
 ];
 
+/** The sort button's name for screen readers, before the order in use. */
+export const SORT_LABEL = '정렬';
+
+const titleOf = (order: SortOrder) => SORT_ENTRIES.find((e) => e.order === order)?.title ?? '';
+
 // One function for the life of the app: Paper cross-fades (and turns) the icon whenever it is
 // handed a different one, which a new function at every redraw would be.
 function sortIcon({ size, color }: { size: number; color: string }) {
@@ -44,7 +49,7 @@ export const SortMenu = memo(function SortMenu({
           icon={sortIcon}
           color={colors.accent}
           onPress={() => setOpen(true)}
-          accessibilityLabel="sort"
+          accessibilityLabel={`${SORT_LABEL}: ${titleOf(current)}`}
           testID="sort-button"
         />
       }

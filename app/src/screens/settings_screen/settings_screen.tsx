@@ -72,6 +72,12 @@ export function _buildSectionHeader(text: string): ReactNode {
   );
 }
 
+// Paper's own back action draws its arrow from an icon font the app leaves out; the app's arrow
+// instead (one function for the life of the app, so that Paper never cross-fades it).
+function backIcon({ size, color }: { size: number; color: string }) {
+  return <Icon name="arrow-back" size={size} color={color} />;
+}
+
 /** The settings: the library folder, the file-name rule and the search-result limit. */
 export function SettingsScreen({ onBack }: { onBack?: () => void }) {
   const services = useServices();
@@ -81,7 +87,12 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
     <View style={styles.page}>
       <Appbar.Header style={styles.titleBar}>
         {onBack ? (
-          <Appbar.BackAction color={colors.white} onPress={onBack} accessibilityLabel="뒤로 가기" />
+          <Appbar.Action
+            icon={backIcon}
+            color={colors.white}
+            onPress={onBack}
+            accessibilityLabel="뒤로 가기"
+          />
         ) : null}
         <Appbar.Content title="V3 모바일 전용 환경설정" color={colors.white} />
       </Appbar.Header>

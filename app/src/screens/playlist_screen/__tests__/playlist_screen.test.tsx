@@ -294,6 +294,8 @@ describe('the list', () => {
     // No player event comes in between: the new order shows from the choice alone.
     const events = player.calls.length;
     expect(rowNames()).toEqual(['C', 'b', 'a']);
+    // A screen reader hears the order in use on the button.
+    expect(screen.getByTestId('sort-button').props.accessibilityLabel).toBe('정렬: 이름순 역순 ↓');
     await openSortMenu();
     expect(entryColor('이름순 역순 ↓')).toBe(colors.accent);
     expect(entryColor('날짜순 최신순 ↑')).toBe(colors.white);

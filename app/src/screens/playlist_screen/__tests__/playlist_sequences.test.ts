@@ -17,7 +17,7 @@ import {
 } from '../../../test_support/playlist';
 import type { RecordingPermissions } from '../../../test_support/scripted_player';
 import { messageColors } from '../../../ui/theme';
-import type { PlaylistController } from '../playlist_controller';
+import { FILE_GONE_TEXT, UNPLAYABLE_TEXT, type PlaylistController } from '../playlist_controller';
 
 const fixture = playlistFixture();
 
@@ -179,6 +179,26 @@ describe('the current file goes away', () => {
     expect(playCount(run)).toBe(0);
     expect(controller._currentIndex).toBe(-1);
     expect(run.handler.mediaItem.value).toBeNull();
+  });
+});
+
+describe('a track that will not load', () => {
+  it.each([
+    ['gone behind the app', true, `${FILE_GONE_TEXT}: t1`, ['t0.mp3', 't2.mp3'], -1],
+    ['there but not audio', false, `${UNPLAYABLE_TEXT}: t1`, ['t0.mp3', 't1.mp3', 't2.mp3'], 1],
+  ] as const)('%s: says so in a red bar', async (_case, removed, text, left, current) => {
+    const run = await libraryOf(3);
+    const { controller, player, services } = run;
+    if (removed) fs.rmSync(track('t1.mp3'));
+    player.unplayable.add(track('t1.mp3'));
+    await controller._playTrack(1);
+    await whenState(controller, () => services.messages.current !== null);
+    expect(services.messages.current).toMatchObject({ text, color: messageColors.failure });
+    // A gone file leaves the list, and nothing is current; one that is there stays, stopped.
+    await whenState(controller, () => controller._playlist.length === left.length);
+    expect(names(controller)).toEqual(left);
+    expect(controller._currentIndex).toBe(current);
+    expect(playCount(run)).toBe(0);
   });
 });
 
