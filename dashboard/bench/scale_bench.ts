@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { runFfmpeg } from '../src/ffmpeg.ts';
 import type { IndexRecord } from '../src/index_store.ts';
 import type * as LibraryModule from '../src/library.ts';
-import { toInitials } from '@melvora/korean-match';
+import { SearchIndex, toInitials } from '@melvora/korean-match';
 import type * as IndexStoreModule from '../src/index_store.ts';
 import type * as TrackFactsModule from '../src/track_facts.ts';
 import { seededRandom } from './random.ts';
@@ -20,6 +20,7 @@ const FFMPEG = process.env.DASHBOARD_FFMPEG ?? 'ffmpeg';
 const TRACKS = 200_000;
 const WALK_FILES = 20_000;
 const QUERIES_PER_KIND = 300;
+const ROUNDS = 3;
 const DASHBOARD_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(DASHBOARD_DIR, 'dist');
 /** Bumped when the generated trees change, so that an older cached one is made again. */
@@ -176,6 +177,15 @@ function get(url: string): Promise<{ status: number; body: string }> {
   });
 }
 
+interface Run {
+  firstSearchMs: number;
+  loadedRss: number;
+  settledRss: number;
+  searchedRss: number;
+  checkedMs: number;
+  latency: Record<string, number[]>;
+}
+
 interface Service {
   url: string;
   child: ChildProcess;
@@ -184,10 +194,10 @@ interface Service {
 }
 
 /** The built service as `npm start` runs it, on `library` with its own data folder. */
-async function startService(library: string, data: string): Promise<Service> {
+async function startService(library: string, data: string, dist = DIST): Promise<Service> {
   const child = spawn(
     process.execPath,
-    [path.join(DIST, 'main.js'), '--library', library, '--data', data, '--port', '0', '--no-watch'],
+    [path.join(dist, 'main.js'), '--library', library, '--data', data, '--port', '0', '--no-watch'],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((resolve, reject) => {
@@ -286,15 +296,38 @@ export async function benchScale(): Promise<void> {
     const data = path.join(work, 'data');
     await fsp.mkdir(data);
     const indexFile = path.join(data, 'library-index.json');
-    await saveIndex(indexFile, root, records);
+    // As the service saves it: the records in the index's order, and the index as built.
+    const index = new SearchIndex(
+      records.map((r) => ({ ...r, fileName: path.basename(r.relPath, path.extname(r.relPath)) })),
+    );
+    const byId = new Map(records.map((r) => [r.id, r]));
+    await saveIndex(
+      indexFile,
+      root,
+      index.all().map((t) => byId.get(t.id)!),
+      index.form(),
+    );
     const indexMb = (fs.statSync(indexFile).size / 2 ** 20).toFixed(1);
 
-    // Baseline: a bare process that reads the saved index and parses it, nothing else.
+    // A file as the service before wrote it (the records alone), for an earlier build and for
+    // the one-off restart of this build on such a file, which builds the search from them.
+    const oldData = path.join(work, 'old-data');
+    await fsp.mkdir(oldData);
+    const oldFile = path.join(oldData, 'library-index.json');
+    await saveIndex(oldFile, root, records);
+    const oldDataCopy = async (): Promise<string> => {
+      const dir = await fsp.mkdtemp(path.join(work, 'old-copy-'));
+      await fsp.copyFile(oldFile, path.join(dir, 'library-index.json'));
+      return dir;
+    };
+
+    const oldMb = (fs.statSync(oldFile).size / 2 ** 20).toFixed(1);
+    // Baseline: a bare process that reads the saved records and parses them, nothing else.
     const bare = performance.now();
     await new Promise<void>((resolve, reject) => {
       const c = spawn(process.execPath, [
         '-e',
-        `const t=require('fs').readFileSync(${JSON.stringify(indexFile)},'utf8').split('\\n');` +
+        `const t=require('fs').readFileSync(${JSON.stringify(oldFile)},'utf8').split('\\n');` +
           `let n=0;for(let i=1;i<t.length;i++)if(t[i])n+=JSON.parse(t[i]).length>0;`,
       ]);
       c.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`bare read ${code}`))));
@@ -315,24 +348,6 @@ export async function benchScale(): Promise<void> {
     const emptyRss = empty.rssKb();
     await empty.stop();
 
-    // Restart on the saved index: from the spawn to the first search answered.
-    const t0 = performance.now();
-    const service = await startService(LINK_TREE, data);
-    let firstSearchMs = 0;
-    for (;;) {
-      const r = await get(`${service.url}/api/search?q=${encodeURIComponent('사랑')}&limit=20`);
-      const answer = JSON.parse(r.body) as { tracks: unknown[]; indexing: unknown };
-      if (answer.indexing === null) {
-        firstSearchMs = performance.now() - t0;
-        if (answer.tracks.length === 0) throw new Error('the restarted service found nothing');
-        break;
-      }
-    }
-    const loadedRss = service.rssKb();
-    await scanEnded(service.url);
-    const checkedMs = performance.now() - t0;
-    const settledRss = service.rssKb();
-
     const sample = planned.filter((_, i) => i % 997 === 0);
     const koreanWords = sample
       .flatMap((p) => p.title.split(' '))
@@ -346,18 +361,55 @@ export async function benchScale(): Promise<void> {
       composing: () => composing(pick(koreanWords.filter(hasFinal))),
       Latin: () => pick(latinWords).toLowerCase().slice(0, 4),
     };
-    const latency: Record<string, number[]> = {};
-    for (const [kind, query] of Object.entries(kinds)) {
-      latency[kind] = [];
-      for (let i = 0; i < QUERIES_PER_KIND; i++) {
-        const q = encodeURIComponent(query());
-        const s = performance.now();
-        const r = await get(`${service.url}/api/search?q=${q}&limit=20`);
-        latency[kind].push(performance.now() - s);
-        if (r.status !== 200) throw new Error(`search answered ${r.status}`);
+    // The same queries for every run, so that runs compare.
+    const queries = Object.entries(kinds).map(
+      ([kind, query]) => [kind, Array.from({ length: QUERIES_PER_KIND }, query)] as const,
+    );
+
+    /** One restart of a build on its data folder: to the first search, then the searches. */
+    const run = async (dist: string, dataDir: string): Promise<Run> => {
+      const t0 = performance.now();
+      const service = await startService(LINK_TREE, dataDir, dist);
+      let firstSearchMs = 0;
+      for (;;) {
+        const r = await get(`${service.url}/api/search?q=${encodeURIComponent('사랑')}&limit=20`);
+        const answer = JSON.parse(r.body) as { tracks: unknown[]; indexing: unknown };
+        if (answer.indexing === null) {
+          firstSearchMs = performance.now() - t0;
+          if (answer.tracks.length === 0) throw new Error('the restarted service found nothing');
+          break;
+        }
       }
+      const loadedRss = service.rssKb();
+      await scanEnded(service.url);
+      const checkedMs = performance.now() - t0;
+      const settledRss = service.rssKb();
+      const latency: Record<string, number[]> = {};
+      for (const [kind, list] of queries) {
+        latency[kind] = [];
+        for (const query of list) {
+          const q = encodeURIComponent(query);
+          const s = performance.now();
+          const r = await get(`${service.url}/api/search?q=${q}&limit=20`);
+          latency[kind].push(performance.now() - s);
+          if (r.status !== 200) throw new Error(`search answered ${r.status}`);
+        }
+      }
+      // Parts of the index made at the first query that needs them are in by now.
+      const searchedRss = service.rssKb();
+      await service.stop();
+      return { firstSearchMs, loadedRss, settledRss, searchedRss, checkedMs, latency };
+    };
+
+    const before = process.env.DASHBOARD_BENCH_BEFORE;
+    const runs: Run[] = [];
+    const earlier: Run[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      if (before) earlier.push(await run(path.join(before, 'dist'), oldData));
+      runs.push(await run(DIST, data));
     }
-    await service.stop();
+    // This build on a file of the format before; it rewrites the file, so on a copy.
+    const migration = await run(DIST, await oldDataCopy());
 
     // A rescan with 1% of the 20,000 files changed, against a bare walk of the same tree.
     const walkData = path.join(work, 'walk-data');
@@ -385,28 +437,49 @@ export async function benchScale(): Promise<void> {
 
     const perTrack = (rss: number): string =>
       (((rss - emptyRss) * 1024) / TRACKS / 1024).toFixed(2);
-    console.log(`saved index: ${indexMb} MB; one run each unless said`);
+    const mid = (
+      list: Run[],
+      key: 'firstSearchMs' | 'loadedRss' | 'settledRss' | 'searchedRss' | 'checkedMs',
+    ) => median(list.map((r) => r[key]));
+    const all = (list: Run[], kind: string) => list.flatMap((r) => r.latency[kind]!);
+    const was = (text: (list: Run[]) => string) =>
+      earlier.length > 0 ? ` (before: ${text(earlier)})` : '';
+    const rounds =
+      `median of ${ROUNDS} restarts` + (before ? ', interleaved with the build before' : '');
+    console.log(`saved index: ${indexMb} MB (${oldMb} MB as the records alone); ${rounds}`);
     console.log(
-      `  restart to the first search answered: ${ms(firstSearchMs)} (baseline: a bare process ` +
-        `reading and parsing the saved index, ${ms(bareReadMs)}; aim: under 1 s)`,
+      `  restart to the first search answered: ${ms(mid(runs, 'firstSearchMs'))}` +
+        was((l) => ms(mid(l, 'firstSearchMs'))) +
+        ` (baseline: a bare process reading and parsing the saved records, ${ms(bareReadMs)}; aim: under 1 s)`,
     );
     console.log(
-      `    background check of the ${TRACKS.toLocaleString()} files ended after ${ms(checkedMs)}`,
+      `    on a file of the format before (the search built from the records, once): ` +
+        ms(migration.firstSearchMs),
     );
     console.log(
-      `  search over HTTP, ${QUERIES_PER_KIND} queries a kind, 20 results (baseline: GET /api/status, ` +
+      `    background check of the ${TRACKS.toLocaleString()} files ended after ` +
+        ms(mid(runs, 'checkedMs')) +
+        was((l) => ms(mid(l, 'checkedMs'))),
+    );
+    console.log(
+      `  search over HTTP, ${QUERIES_PER_KIND} queries a kind a restart, 20 results (baseline: GET /api/status, ` +
         `median ${ms(median(http0))}, p99 ${ms(percentile(http0, 0.99))}; aim: p99 under 10 ms):`,
     );
-    for (const [kind, xs] of Object.entries(latency)) {
-      console.log(
-        `    ${kind.padEnd(10)} median ${ms(median(xs))}, p99 ${ms(percentile(xs, 0.99))}`,
-      );
+    for (const [kind] of queries) {
+      const figures = (list: Run[]) =>
+        `median ${ms(median(all(list, kind)))}, p99 ${ms(percentile(all(list, kind), 0.99))}`;
+      console.log(`    ${kind.padEnd(10)} ${figures(runs)}${was(figures)}`);
     }
+    const memory = (list: Run[]) =>
+      `${(mid(list, 'loadedRss') / 1024).toFixed(0)} MB with the index just loaded ` +
+      `(${perTrack(mid(list, 'loadedRss'))} KB a track), ` +
+      `${(mid(list, 'settledRss') / 1024).toFixed(0)} MB once the check has ended ` +
+      `(${perTrack(mid(list, 'settledRss'))} KB a track), ` +
+      `${(mid(list, 'searchedRss') / 1024).toFixed(0)} MB after the searches ` +
+      `(${perTrack(mid(list, 'searchedRss'))} KB a track)`;
     console.log(
       `  resident memory against ${(emptyRss / 1024).toFixed(0)} MB with an empty library ` +
-        `(aim: under 2 KB a track): ${(loadedRss / 1024).toFixed(0)} MB with the index just loaded ` +
-        `(${perTrack(loadedRss)} KB a track, the garbage of reading it not collected yet), ` +
-        `${(settledRss / 1024).toFixed(0)} MB once the check has ended (${perTrack(settledRss)} KB a track)`,
+        `(aim: under 2 KB a track): ${memory(runs)}${was(memory)}`,
     );
     const ratio = median(rescans) / median(walks);
     console.log(

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { SearchIndex } from '@melvora/korean-match';
+import { SearchIndex, type SearchIndexForm } from '@melvora/korean-match';
 import { asCover, readPicture, type Cover } from './cover.ts';
 import { loadIndex, saveIndex, type IndexRecord } from './index_store.ts';
 import { resolveInside } from './paths.ts';
@@ -20,8 +20,15 @@ export interface ScanStats {
   milliseconds: number;
 }
 
-const fileNameOf = (relPath: string): string =>
-  path.basename(relPath, path.extname(relPath)).normalize('NFC');
+/**
+ * The file's name without folder and extension: `path.basename(relPath, path.extname(relPath))`
+ * for the path of a file, by hand, as a start does it 200,000 times.
+ */
+function fileNameOf(relPath: string): string {
+  const base = relPath.slice(Math.max(relPath.lastIndexOf('/'), relPath.lastIndexOf(path.sep)) + 1);
+  const dot = base.lastIndexOf('.');
+  return (dot > 0 && base !== '..' ? base.slice(0, dot) : base).normalize('NFC');
+}
 
 function toRecord(t: LibraryTrack): IndexRecord {
   return {
@@ -39,7 +46,22 @@ function toRecord(t: LibraryTrack): IndexRecord {
   };
 }
 
-const fromRecord = (r: IndexRecord): LibraryTrack => ({ ...r, fileName: fileNameOf(r.relPath) });
+// Written out rather than spread, in the order a scan makes its tracks: one shape for all, and
+// a spread of 200,000 records at start costs several times as much.
+const fromRecord = (r: IndexRecord): LibraryTrack => ({
+  id: r.id,
+  title: r.title,
+  artist: r.artist,
+  album: r.album,
+  fileName: fileNameOf(r.relPath),
+  relPath: r.relPath,
+  format: r.format,
+  duration: r.duration,
+  hasCover: r.hasCover,
+  size: r.size,
+  mtimeMs: r.mtimeMs,
+  lrcRelPath: r.lrcRelPath,
+});
 
 /** A scan ended early because the library was closed. */
 export class LibraryClosed extends Error {}
@@ -83,6 +105,8 @@ export class Library {
   private complete = false;
   /** Settles when the first scan has ended; undefined before `open`. */
   firstScan: Promise<ScanStats> | undefined;
+  /** Whether the saved file lacks the search index as built, so that the next scan saves it. */
+  private savedSearchOutdated = false;
   /** Why the saved index was not used at start, when it was not. */
   savedIndexRejected: string | undefined;
   lastScan: ScanStats | undefined;
@@ -125,28 +149,34 @@ export class Library {
     if (this.options.indexFile) {
       const loaded = await loadIndex(this.options.indexFile, this.realRoot);
       if (loaded.records) {
-        // Read apart, the names an album's or an artist's tracks share would be a copy each.
-        const shared = new Map<string, string>();
-        const once = (text: string | undefined): string | undefined => {
-          if (text === undefined) return undefined;
-          const known = shared.get(text);
-          if (known !== undefined) return known;
-          shared.set(text, text);
-          return text;
-        };
-        this.current = new SearchIndex(
-          loaded.records.map((r) => ({
-            ...fromRecord(r),
-            artist: once(r.artist),
-            album: once(r.album),
-            format: once(r.format)!,
-          })),
-        );
+        const tracks = loaded.records.map(fromRecord);
+        this.current = this.restoredIndex(tracks, loaded.search) ?? new SearchIndex(tracks);
         this.complete = true;
       } else if (loaded.reason !== 'missing') {
         this.savedIndexRejected = loaded.reason;
         this.options.log?.(`the saved index is not used (${loaded.reason}); reading the library`);
       }
+    }
+  }
+
+  /**
+   * The saved search index taken back, or undefined when there is none that fits (a file of an
+   * older service, or of another version of the search): the first scan then saves it anew.
+   */
+  private restoredIndex(
+    tracks: LibraryTrack[],
+    form: SearchIndexForm | undefined,
+  ): SearchIndex<LibraryTrack> | undefined {
+    this.savedSearchOutdated = true;
+    if (form === undefined) return undefined;
+    try {
+      const index = new SearchIndex(tracks, { form });
+      this.savedSearchOutdated = false;
+      return index;
+    } catch (e) {
+      if (!(e instanceof RangeError)) throw e;
+      this.options.log?.(`${e.message}; building it from the saved tracks`);
+      return undefined;
     }
   }
 
@@ -296,11 +326,20 @@ export class Library {
       this.throwIfClosed();
       if (changed || !this.complete) this.current = new SearchIndex(tracks);
       this.complete = true;
-      if (this.options.indexFile && (changed || this.savedIndexRejected !== undefined)) {
+      const outdated = this.savedIndexRejected !== undefined || this.savedSearchOutdated;
+      if (this.options.indexFile && (changed || outdated)) {
         this.savedIndexRejected = undefined;
+        this.savedSearchOutdated = false;
         try {
           await this.options.beforeSave?.();
-          await saveIndex(this.options.indexFile, this.realRoot, tracks.map(toRecord));
+          // In the index's order, which its saved form follows.
+          const saved = this.current;
+          await saveIndex(
+            this.options.indexFile,
+            this.realRoot,
+            saved.all().map(toRecord),
+            saved.form(),
+          );
         } catch (e) {
           this.options.log?.(`cannot save the index: ${(e as Error).message}`);
         }

@@ -32,28 +32,44 @@ export function normalizeForSearch(text: string): string {
   );
 }
 
-/** The text with each UTF-16 unit mapped, in one flat string. */
-function mapUnits(text: string, map: (code: number) => number): string {
+/** Units per call of `String.fromCharCode`: its arguments go on the stack. */
+const CHUNK = 8192;
+
+/**
+ * The text with each UTF-16 unit replaced by its entry in `table` (one for every unit), in one
+ * flat string. A table, not a callback: the index maps millions of units at start-up, and a
+ * call per unit costs several times the lookup.
+ */
+function mapUnits(text: string, table: Uint16Array): string {
   const chunks: string[] = [];
-  const codes = new Uint16Array(Math.min(text.length, 8192));
-  for (let from = 0; from < text.length; from += codes.length) {
-    const count = Math.min(codes.length, text.length - from);
-    for (let i = 0; i < count; i++) codes[i] = map(text.charCodeAt(from + i));
-    chunks.push(String.fromCharCode(...codes.subarray(0, count)));
+  const codes = new Uint16Array(Math.min(text.length, CHUNK));
+  for (let from = 0; from < text.length; from += CHUNK) {
+    const count = Math.min(CHUNK, text.length - from);
+    for (let i = 0; i < count; i++) codes[i] = table[text.charCodeAt(from + i)]!;
+    chunks.push(String.fromCharCode.apply(null, codes.subarray(0, count) as unknown as number[]));
   }
   return chunks.join('');
 }
+
+/** A table for `mapUnits` of every UTF-16 unit. */
+function unitTable(map: (code: number) => number): Uint16Array {
+  const table = new Uint16Array(0x10000);
+  for (let code = 0; code < table.length; code++) table[code] = map(code);
+  return table;
+}
+
+const INITIALS_TABLE = unitTable((code) => {
+  const syllable = code - SYLLABLE_FIRST;
+  if (syllable < 0 || syllable > SYLLABLE_LAST - SYLLABLE_FIRST) return code;
+  return INITIAL_CODES[Math.floor(syllable / SYLLABLES_PER_INITIAL)]!;
+});
 
 /**
  * Replaces every Hangul syllable by its initial consonant and keeps other characters, so the
  * result has the same length as the input (one UTF-16 unit per unit) and positions line up.
  */
 export function toInitials(normalized: string): string {
-  return mapUnits(normalized, (code) => {
-    const syllable = code - SYLLABLE_FIRST;
-    if (syllable < 0 || syllable > SYLLABLE_LAST - SYLLABLE_FIRST) return code;
-    return INITIAL_CODES[Math.floor(syllable / SYLLABLES_PER_INITIAL)]!;
-  });
+  return mapUnits(normalized, INITIALS_TABLE);
 }
 
 // The index's twin of initials writes consonant i as U+0080 + i: V8's indexOf looks for a
@@ -75,16 +91,42 @@ for (let i = 0; i < INITIALS.length; i++) {
  * up with the input.
  */
 export function toInitialCodes(text: string): string {
-  return mapUnits(text, (code) => {
-    const syllable = code - SYLLABLE_FIRST;
-    if (syllable >= 0 && syllable <= SYLLABLE_LAST - SYLLABLE_FIRST) {
-      return INITIAL_CODE_FIRST + Math.floor(syllable / SYLLABLES_PER_INITIAL);
+  return mapUnits(text, INITIAL_CODES_TABLE);
+}
+
+const INITIAL_CODES_TABLE = unitTable((code) => {
+  const syllable = code - SYLLABLE_FIRST;
+  if (syllable >= 0 && syllable <= SYLLABLE_LAST - SYLLABLE_FIRST) {
+    return INITIAL_CODE_FIRST + Math.floor(syllable / SYLLABLES_PER_INITIAL);
+  }
+  const jamo = code - JAMO_FIRST;
+  return jamo >= 0 && jamo < JAMO_CODES.length && JAMO_CODES[jamo]! >= 0 ? JAMO_CODES[jamo]! : code;
+});
+
+/**
+ * The consonant twin (`toInitialCodes`) with each consonant that another follows written as one
+ * code for the two, so that a search of two or more consonants stops where its first two are
+ * rather than at every syllable its first one starts (a fourteenth of them). Other units kept;
+ * positions line up. The codes' highest bytes differ, as those of the stems do.
+ */
+export function toInitialPairs(codes: string): string {
+  const out: string[] = [];
+  const units = new Uint16Array(Math.min(codes.length, CHUNK));
+  for (let from = 0; from < codes.length; from += CHUNK) {
+    const count = Math.min(CHUNK, codes.length - from);
+    for (let i = 0; i < count; i++) {
+      const a = codes.charCodeAt(from + i) - INITIAL_CODE_FIRST;
+      const b = codes.charCodeAt(from + i + 1) - INITIAL_CODE_FIRST;
+      if (a >= 0 && a < INITIALS.length && b >= 0 && b < INITIALS.length) {
+        const pair = a * INITIALS.length + b;
+        units[i] = 0x100 * (1 + (pair >> 7)) + 0x80 + (pair & 0x7f);
+      } else {
+        units[i] = codes.charCodeAt(from + i);
+      }
     }
-    const jamo = code - JAMO_FIRST;
-    return jamo >= 0 && jamo < JAMO_CODES.length && JAMO_CODES[jamo]! >= 0
-      ? JAMO_CODES[jamo]!
-      : code;
-  });
+    out.push(String.fromCharCode.apply(null, units.subarray(0, count) as unknown as number[]));
+  }
+  return out.join('');
 }
 
 export function hasInitialConsonant(normalized: string): boolean {
@@ -261,19 +303,31 @@ export function syllableParts(ch: string): SyllableParts | undefined {
 }
 
 /**
- * Every Hangul syllable reduced to its initial and the first vowel of its medial, with no
- * final ("왔" becomes "오"); other characters kept. Same length as the input, so positions line
- * up. Every syllable that a half-typed one can still become has the same stem as it.
+ * Every Hangul syllable reduced to its stem, its initial and the first vowel of its medial
+ * with no final ("왔" as "오"), written as a code of its own; other characters kept. Same
+ * length as the input, so positions line up. Every syllable that a half-typed one can still
+ * become has the same stem as it. For the index and the needles looked for in it.
  */
 export function toStems(text: string): string {
-  return mapUnits(text, (code) => {
-    const syllable = code - SYLLABLE_FIRST;
-    if (syllable < 0 || syllable > SYLLABLE_LAST - SYLLABLE_FIRST) return code;
-    const initial = Math.floor(syllable / SYLLABLES_PER_INITIAL);
-    const medial = Math.floor(syllable / FINALS) % MEDIALS;
-    return SYLLABLE_FIRST + (initial * MEDIALS + MEDIAL_FIRST[medial]!) * FINALS;
-  });
+  return mapUnits(text, STEMS_TABLE);
 }
+
+/** The simple vowels a medial starts with, by medial index: the stems' second part. */
+const STEM_VOWELS = [...new Set(MEDIAL_FIRST)];
+// V8's indexOf looks for a needle's first unit by its highest byte. As syllables, stems share
+// a few high bytes (every stem from 가 to 깋 has 0xac), so a search stopped at most syllables;
+// as codes 0x01LL to 0x03LL with LL from 0x80 up, each stem's highest byte is its own low one,
+// which only two other stems have.
+const STEM_CODES_PER_ROW = Math.ceil((INITIALS.length * STEM_VOWELS.length) / 3);
+const STEMS_TABLE = unitTable((code) => {
+  const syllable = code - SYLLABLE_FIRST;
+  if (syllable < 0 || syllable > SYLLABLE_LAST - SYLLABLE_FIRST) return code;
+  const initial = Math.floor(syllable / SYLLABLES_PER_INITIAL);
+  const medial = Math.floor(syllable / FINALS) % MEDIALS;
+  const stem = initial * STEM_VOWELS.length + STEM_VOWELS.indexOf(MEDIAL_FIRST[medial]!);
+  const row = Math.floor(stem / STEM_CODES_PER_ROW);
+  return 0x100 * (1 + row) + 0x80 + (stem % STEM_CODES_PER_ROW);
+});
 
 /**
  * How a syllable still being typed matches `text` at `at`, as key strokes on a Korean keyboard

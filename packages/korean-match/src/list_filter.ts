@@ -8,7 +8,7 @@ import { SearchIndex, type SearchableTrack } from './search_index.ts';
  */
 export class ListFilter<T> {
   private list: readonly T[] | undefined;
-  private index: SearchIndex<SearchableTrack & { position: number }> | undefined;
+  private index: SearchIndex<SearchableTrack> | undefined;
 
   /** `fieldsOf` gives the texts of an item; its `id` must be unique within a list. */
   constructor(private readonly fieldsOf: (item: T) => SearchableTrack) {}
@@ -17,16 +17,13 @@ export class ListFilter<T> {
   filter(list: readonly T[], query: string): readonly T[] {
     if (normalizeForSearch(query) === '') return list;
     if (this.list !== list || this.index === undefined) {
+      // In the list's own order, so that a match's place in the index is its place in the list.
       this.index = new SearchIndex(
-        list.map((item, position) => ({ ...this.fieldsOf(item), position })),
+        list.map((item) => this.fieldsOf(item)),
+        { keepOrder: true },
       );
       this.list = list;
     }
-    // The index has an order of its own; the matches are marked by their place in the list.
-    const marked = new Uint8Array(list.length);
-    for (const track of this.index.matchingTracks(query)) marked[track.position] = 1;
-    const shown: T[] = [];
-    for (let i = 0; i < list.length; i++) if (marked[i] === 1) shown.push(list[i]!);
-    return shown;
+    return this.index.matchingPlaces(query).map((place) => list[place]!);
   }
 }

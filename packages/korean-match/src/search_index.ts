@@ -7,6 +7,7 @@ import {
   normalizeForSearch,
   syllableParts,
   toInitialCodes,
+  toInitialPairs,
   toStems,
   type FoldedWord,
   type SyllableParts,
@@ -25,6 +26,36 @@ export interface SearchableTrack {
 export interface SearchHit<T> {
   track: T;
   score: number;
+}
+
+/**
+ * Bumped whenever the built form of an index changes (its layout, or how text is folded into
+ * it), so that a form saved by an older version is built again from the fields.
+ */
+export const SEARCH_FORM_VERSION = 1;
+
+/**
+ * What an index is built into, for saving beside its tracks: `new SearchIndex(tracks, { form })`
+ * takes it back without folding a field again. Plain strings, numbers and bytes.
+ */
+export interface SearchIndexForm {
+  version: number;
+  /** The entries' folded fields without their spaces, with separators. */
+  text: string;
+  /** Bit i: a space came before character i of `text`. */
+  afterSpace: Uint8Array;
+  /** Positions in `text` where folding changed it, and what was written there. */
+  foldedAt: number[];
+  foldedFrom: string[];
+  /** Positions in `text` after punctuation that was left out, and that punctuation. */
+  gapAt: number[];
+  gapBefore: string[];
+  /**
+   * The text's twins, position for position: its initial consonants and its syllables' stems.
+   * Made from `text` again when left out.
+   */
+  initials?: string | undefined;
+  stems?: string | undefined;
 }
 
 // Field order is the ranking order: a hit in the title counts most.
@@ -53,6 +84,8 @@ interface Term {
   text: string;
   initialsMode: boolean;
   termInitials: string;
+  /** `termInitials` two by two (one unit shorter), or '' for a single unit. */
+  termPairs: string;
   /** The query's last syllable, which the keyboard may still be composing. */
   typing: SyllableParts | undefined;
   /** `text` without the syllable being typed: the part that must match as written. */
@@ -78,6 +111,8 @@ const enum Scan {
   Typing,
   /** The initial consonants, for a term with consonants. */
   Initials,
+  /** The initial consonants two by two, to pick the candidates of two consonants or more. */
+  Pairs,
 }
 
 /** Weights of a term's hits: as spaced in the field, and across a space the field has. */
@@ -109,6 +144,8 @@ function makeTerm(words: FoldedWord[], last: boolean): Term {
     text,
     initialsMode,
     termInitials: initialsMode ? toInitialCodes(text) : '',
+    termPairs:
+      initialsMode && text.length > 1 ? toInitialPairs(toInitialCodes(text)).slice(0, -1) : '',
     typing,
     head: typing ? text.slice(0, -1) : text,
     stems: typing ? toStems(text) : '',
@@ -127,6 +164,8 @@ interface CompiledQuery {
   joined: Term | undefined;
   /** The term whose needle picks the candidates. */
   driver: Term;
+  /** Whether a match is all that counts (no score): each term stops at its first hit. */
+  anyHit: boolean;
 }
 
 /** The query's terms, ready for one scan; undefined for a query of nothing. */
@@ -150,7 +189,14 @@ function compile(query: string): CompiledQuery | undefined {
   // Scoring the driver moves the same cursor, so the driver's text is scanned once.
   const driver = terms.reduce((a, b) => (b.text.length > a.text.length ? b : a));
   driver.cursorScan = scanOf(driver);
-  return { terms, joined, driver };
+  return { terms, joined, driver, anyHit: false };
+}
+
+export interface IndexOptions {
+  /** The index as built before, to take back (see `SearchIndexForm`). */
+  form?: SearchIndexForm | undefined;
+  /** Keep the tracks in the order given rather than sorting them by artist and title. */
+  keepOrder?: boolean;
 }
 
 /**
@@ -166,7 +212,8 @@ function compile(query: string): CompiledQuery | undefined {
  */
 export class SearchIndex<T extends SearchableTrack> {
   private readonly tracks: T[];
-  private readonly byId = new Map<string, T>();
+  /** Made at the first `get`: a start on a saved index answers its first search without it. */
+  private byId: Map<string, T> | undefined;
   private readonly text: string;
   private readonly initials: string;
   private readonly stems: string;
@@ -186,74 +233,132 @@ export class SearchIndex<T extends SearchableTrack> {
   private readonly gapBits: Uint8Array;
   /** 1 for an entry with anything folded, so most entries skip the comparison. */
   private readonly folded: Uint8Array;
-  /** Whether any field has a lone consonant, which a consonant term could match as written. */
-  private readonly hasJamo: boolean;
+  /** `initials` two by two (see `toInitialPairs`), made at the first query that needs it. */
+  private pairs: string | undefined;
+  /** See `hasJamo`; found at the first consonant query. */
+  private hasJamoCache: boolean | undefined;
 
-  constructor(tracks: Iterable<T>) {
-    const rows: { track: T; fields: string[]; sortKey: string }[] = [];
-    for (const track of tracks) {
-      const fields = [track.title, track.artist ?? '', track.album ?? '', track.fileName].map(
-        normalizeForSearch,
-      );
-      rows.push({ track, fields, sortKey: `${fields[1]}\u0001${fields[0]}\u0001${track.id}` });
-    }
-    rows.sort((a, b) => (a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0));
-    this.tracks = rows.map((r) => r.track);
-    for (const track of this.tracks) this.byId.set(track.id, track);
-
-    this.starts = new Int32Array(rows.length + 1);
-    this.fieldStarts = new Int32Array(rows.length * FIELDS);
-    this.folded = new Uint8Array(rows.length);
-    // Folding at most doubles a character ("ß" to "ss").
-    let length = 0;
-    for (const row of rows) for (const field of row.fields) length += 2 * field.length + 1;
-    this.afterSpace = new Uint8Array((length >> 3) + 1);
-    this.fromBits = new Uint8Array((length >> 3) + 1);
-    this.gapBits = new Uint8Array((length >> 3) + 1);
-    const parts: string[] = [];
-    let offset = 0;
-    rows.forEach((row, i) => {
-      this.starts[i] = offset;
-      const compact = row.fields.map((field, f) => {
-        this.fieldStarts[i * FIELDS + f] = offset;
-        if (isPlainText(field)) {
-          // Most fields have nothing to fold: only the spaces to note.
-          const words = field.split(' ');
-          for (let w = 0; w < words.length; w++) {
-            if (w > 0) setBit(this.afterSpace, offset);
-            offset += words[w]!.length;
-          }
-          offset++; // the separator after the field
-          return words.join('');
-        }
-        const words = foldForSearch(field);
-        words.forEach((word, w) => {
-          if (w > 0) setBit(this.afterSpace, offset);
-          if (word.from || word.gap) {
-            this.folded[i] = 1;
-            const at = offset;
-            word.from?.forEach((original, k) => {
-              this.foldedFrom.set(at + k, original!);
-              setBit(this.fromBits, at + k);
-            });
-            word.gap?.forEach((original, k) => {
-              this.gapBefore.set(at + k, original!);
-              setBit(this.gapBits, at + k);
-            });
-          }
-          offset += word.text.length;
-        });
-        offset++; // the separator after the field
-        return words.map((word) => word.text).join('');
+  /**
+   * Builds the index of `tracks`, in library order (artist, title) unless `keepOrder`, which
+   * keeps the order given (for a list that only filters: ties of `search` then keep it too).
+   * With `form` (what `form()` gave for the same tracks, passed in the order `all()` gave
+   * them), takes the index from it instead. A form of another version, or one that does not
+   * fit the tracks, throws a `RangeError`.
+   */
+  constructor(tracks: Iterable<T>, { form, keepOrder = false }: IndexOptions = {}) {
+    if (form !== undefined) {
+      this.tracks = [...tracks];
+      this.text = form.text;
+      const laid = layOut(form, this.tracks.length);
+      this.starts = laid.starts;
+      this.fieldStarts = laid.fieldStarts;
+      this.afterSpace = form.afterSpace;
+      this.folded = new Uint8Array(this.tracks.length);
+      this.fromBits = new Uint8Array(form.afterSpace.length);
+      this.gapBits = new Uint8Array(form.afterSpace.length);
+      const mark = (at: number, bits: Uint8Array) => {
+        setBit(bits, at);
+        this.folded[entryAt(this.starts, at)] = 1;
+      };
+      form.foldedAt.forEach((at, k) => {
+        this.foldedFrom.set(at, form.foldedFrom[k]!);
+        mark(at, this.fromBits);
       });
-      parts.push(compact.join(FIELD_SEPARATOR));
-    });
-    this.starts[rows.length] = offset;
-    // join() gives flat strings; a long chain of += would be a rope that every scan flattens.
-    this.text = parts.join(ENTRY_SEPARATOR) + ENTRY_SEPARATOR;
-    this.initials = toInitialCodes(this.text);
-    this.stems = toStems(this.text);
-    this.hasJamo = /[\u3131-\u314e]/.test(this.text);
+      form.gapAt.forEach((at, k) => {
+        this.gapBefore.set(at, form.gapBefore[k]!);
+        mark(at, this.gapBits);
+      });
+    } else {
+      const rows: { track: T; fields: string[]; sortKey: string }[] = [];
+      for (const track of tracks) {
+        const fields = [track.title, track.artist ?? '', track.album ?? '', track.fileName].map(
+          normalizeForSearch,
+        );
+        const sortKey = keepOrder ? '' : `${fields[1]}\u0001${fields[0]}\u0001${track.id}`;
+        // A field that repeats one ranked above it (a file named as its title) can add no hit
+        // the other does not score higher: left out, it is not scanned twice.
+        for (let f = 1; f < FIELDS; f++) if (fields.indexOf(fields[f]!) < f) fields[f] = '';
+        rows.push({ track, fields, sortKey });
+      }
+      if (!keepOrder) {
+        rows.sort((a, b) => (a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0));
+      }
+      this.tracks = rows.map((r) => r.track);
+
+      this.starts = new Int32Array(rows.length + 1);
+      this.fieldStarts = new Int32Array(rows.length * FIELDS);
+      this.folded = new Uint8Array(rows.length);
+      // Folding at most doubles a character ("ß" to "ss").
+      let length = 0;
+      for (const row of rows) for (const field of row.fields) length += 2 * field.length + 1;
+      this.afterSpace = new Uint8Array((length >> 3) + 1);
+      this.fromBits = new Uint8Array((length >> 3) + 1);
+      this.gapBits = new Uint8Array((length >> 3) + 1);
+      const parts: string[] = [];
+      let offset = 0;
+      rows.forEach((row, i) => {
+        this.starts[i] = offset;
+        const compact = row.fields.map((field, f) => {
+          this.fieldStarts[i * FIELDS + f] = offset;
+          if (isPlainText(field)) {
+            // Most fields have nothing to fold: only the spaces to note.
+            const words = field.split(' ');
+            for (let w = 0; w < words.length; w++) {
+              if (w > 0) setBit(this.afterSpace, offset);
+              offset += words[w]!.length;
+            }
+            offset++; // the separator after the field
+            return words.join('');
+          }
+          const words = foldForSearch(field);
+          words.forEach((word, w) => {
+            if (w > 0) setBit(this.afterSpace, offset);
+            if (word.from || word.gap) {
+              this.folded[i] = 1;
+              const at = offset;
+              word.from?.forEach((original, k) => {
+                this.foldedFrom.set(at + k, original!);
+                setBit(this.fromBits, at + k);
+              });
+              word.gap?.forEach((original, k) => {
+                this.gapBefore.set(at + k, original!);
+                setBit(this.gapBits, at + k);
+              });
+            }
+            offset += word.text.length;
+          });
+          offset++; // the separator after the field
+          return words.map((word) => word.text).join('');
+        });
+        parts.push(compact.join(FIELD_SEPARATOR));
+      });
+      this.starts[rows.length] = offset;
+      // join() gives flat strings; a long chain of += would be a rope that every scan flattens.
+      this.text = parts.join(ENTRY_SEPARATOR) + ENTRY_SEPARATOR;
+    }
+    this.initials = form?.initials ?? toInitialCodes(this.text);
+    this.stems = form?.stems ?? toStems(this.text);
+  }
+
+  /** The index as built, for `new SearchIndex(this.all(), { form })` (see `SearchIndexForm`). */
+  form(): SearchIndexForm {
+    const bytes = (this.text.length >> 3) + 1;
+    return {
+      version: SEARCH_FORM_VERSION,
+      text: this.text,
+      afterSpace: this.afterSpace.slice(0, bytes),
+      foldedAt: [...this.foldedFrom.keys()],
+      foldedFrom: [...this.foldedFrom.values()],
+      gapAt: [...this.gapBefore.keys()],
+      gapBefore: [...this.gapBefore.values()],
+      initials: this.initials,
+      stems: this.stems,
+    };
+  }
+
+  /** Whether any field has a lone consonant, which a consonant term could match as written. */
+  private get hasJamo(): boolean {
+    return (this.hasJamoCache ??= /[\u3131-\u314e]/.test(this.text));
   }
 
   get size(): number {
@@ -261,6 +366,10 @@ export class SearchIndex<T extends SearchableTrack> {
   }
 
   get(id: string): T | undefined {
+    if (this.byId === undefined) {
+      this.byId = new Map();
+      for (const track of this.tracks) this.byId.set(track.id, track);
+    }
     return this.byId.get(id);
   }
 
@@ -289,11 +398,16 @@ export class SearchIndex<T extends SearchableTrack> {
     }
     const driver = compiled.driver;
     const top: SearchHit<T>[] = [];
+    // A query of one term: its hits in an entry are all at or after the driver's first one.
+    const single = compiled.joined === undefined;
     let entry = 0;
     let pos = this.nextHit(driver, 0);
     while (pos !== -1) {
       while (this.starts[entry + 1]! <= pos) entry++;
-      const score = this.entryScore(entry, compiled, SPACING_CEILING);
+      // Once the list is full, an entry that cannot score above its last is passed over.
+      const hopeless =
+        single && top.length === max && this.ceilingFrom(entry, pos, driver) <= top[max - 1]!.score;
+      const score = hopeless ? 0 : this.entryScore(entry, compiled, SPACING_CEILING);
       if (score > 0 && (top.length < max || score > top[max - 1]!.score)) {
         let i = top.length;
         while (i > 0 && top[i - 1]!.score < score) i--;
@@ -315,16 +429,22 @@ export class SearchIndex<T extends SearchableTrack> {
 
   /** Every track that matches, unranked, in the index's own order. */
   matchingTracks(query: string): T[] {
+    return this.matchingPlaces(query).map((place) => this.tracks[place]!);
+  }
+
+  /** The places in `all()` of every track that matches, in that order; all for no query. */
+  matchingPlaces(query: string): number[] {
     const compiled = compile(query);
-    if (compiled === undefined) return [...this.tracks];
-    const matches: T[] = [];
+    if (compiled === undefined) return this.tracks.map((_, place) => place);
+    compiled.anyHit = true;
+    const matches: number[] = [];
     const driver = compiled.driver;
     let entry = 0;
     let pos = this.nextHit(driver, 0);
     while (pos !== -1) {
       while (this.starts[entry + 1]! <= pos) entry++;
       // Any score counts: the joined query is looked at only when the terms alone miss.
-      if (this.entryScore(entry, compiled, Number.MIN_VALUE) > 0) matches.push(this.tracks[entry]!);
+      if (this.entryScore(entry, compiled, Number.MIN_VALUE) > 0) matches.push(entry);
       pos = this.nextHit(driver, this.starts[entry + 1]!);
     }
     return matches;
@@ -335,42 +455,72 @@ export class SearchIndex<T extends SearchableTrack> {
    * field; the joined query is tried only while the terms' score is below `enough`.
    */
   private entryScore(entry: number, compiled: CompiledQuery, enough: number): number {
-    const { terms, joined } = compiled;
-    if (joined === undefined) return this.termScore(entry, terms[0]!, ONLY_TERM);
+    const { terms, joined, anyHit } = compiled;
+    if (joined === undefined) return this.termScore(entry, terms[0]!, ONLY_TERM, anyHit);
     let score = 0;
     for (const term of terms) {
-      const s = this.termScore(entry, term, TERM_OF_SEVERAL);
+      const s = this.termScore(entry, term, TERM_OF_SEVERAL, anyHit);
       if (s === 0) {
         score = 0;
         break;
       }
       score += s;
     }
-    if (score < enough) score = Math.max(score, this.termScore(entry, joined, JOINED_TERMS));
+    if (score < enough) {
+      score = Math.max(score, this.termScore(entry, joined, JOINED_TERMS, anyHit));
+    }
     return score;
   }
 
+  /**
+   * The most that a lone term can score in `entry` when the first place its needle occurs there
+   * is `first`: every hit of every scan is a place of the driver's needle, so none comes in an
+   * earlier field, nor at the start of the field of `first` unless `first` is that start.
+   */
+  private ceilingFrom(entry: number, first: number, term: Term): number {
+    const fields = entry * FIELDS;
+    let f = FIELDS - 1;
+    while (this.fieldStarts[fields + f]! > first) f--;
+    // Without a lone consonant in the index, a consonant term hits by initials alone.
+    const scan = term.initialsMode && !this.hasJamo ? INITIALS_PENALTY : 1;
+    const here = first === this.fieldStarts[fields + f]! ? BEST_FACTOR : 2;
+    const later = f < FIELDS - 1 ? BEST_FACTOR * FIELD_WEIGHTS[f + 1]! : 0;
+    return scan * Math.max(here * FIELD_WEIGHTS[f]!, later);
+  }
+
   private haystack(scan: Scan): string {
+    if (scan === Scan.Pairs) return (this.pairs ??= toInitialPairs(this.initials));
     return scan === Scan.Initials ? this.initials : scan === Scan.Typing ? this.stems : this.text;
   }
 
   /** Best weighted score of one term in entry `entry`, 0 when it does not occur. */
-  private termScore(entry: number, term: Term, penalties: Penalties): number {
+  /** With `anyHit`, any score above 0 instead of the best one. */
+  private termScore(entry: number, term: Term, penalties: Penalties, anyHit: boolean): number {
     const literal = term.typing ? Scan.Typing : Scan.Literal;
-    if (!term.initialsMode) return this.bestFactor(entry, literal, term, penalties);
-    const best = this.hasJamo ? this.bestFactor(entry, literal, term, penalties) : 0;
-    const initialsBest = BEST_FACTOR * FIELD_WEIGHTS[0]! * penalties.spaced * INITIALS_PENALTY;
+    if (!term.initialsMode) return this.bestFactor(entry, literal, term, penalties, anyHit);
+    const best = this.hasJamo ? this.bestFactor(entry, literal, term, penalties, anyHit) : 0;
+    const initialsBest = anyHit
+      ? Number.MIN_VALUE
+      : BEST_FACTOR * FIELD_WEIGHTS[0]! * penalties.spaced * INITIALS_PENALTY;
     if (best >= initialsBest) return best;
-    return Math.max(best, this.bestFactor(entry, Scan.Initials, term, penalties));
+    return Math.max(best, this.bestFactor(entry, Scan.Initials, term, penalties, anyHit));
   }
 
-  private bestFactor(entry: number, scan: Scan, term: Term, penalties: Penalties): number {
+  private bestFactor(
+    entry: number,
+    scan: Scan,
+    term: Term,
+    penalties: Penalties,
+    anyHit: boolean,
+  ): number {
     const start = this.starts[entry]!;
     const end = this.starts[entry + 1]! - 1;
     const text = this.text;
     const folds = this.folded[entry] === 1 || term.from !== undefined || term.gap !== undefined;
     const scanPenalty = scan === Scan.Initials ? INITIALS_PENALTY : 1;
-    const ceiling = BEST_FACTOR * FIELD_WEIGHTS[0]! * penalties.spaced * scanPenalty;
+    const ceiling = anyHit
+      ? Number.MIN_VALUE
+      : BEST_FACTOR * FIELD_WEIGHTS[0]! * penalties.spaced * scanPenalty;
     const fields = entry * FIELDS;
     // Other terms than the driver look inside the entry only: a slice, as indexOf has no end.
     const slice = term.cursorScan === scan ? '' : this.haystack(scan).slice(start, end);
@@ -479,9 +629,76 @@ function hasBit(bits: Uint8Array, at: number): boolean {
 }
 
 function scanOf(term: Term): Scan {
-  return term.initialsMode ? Scan.Initials : term.typing ? Scan.Typing : Scan.Literal;
+  if (term.initialsMode) return term.termPairs === '' ? Scan.Initials : Scan.Pairs;
+  return term.typing ? Scan.Typing : Scan.Literal;
 }
 
 function needleOf(term: Term, scan: Scan): string {
+  if (scan === Scan.Pairs) return term.termPairs;
   return scan === Scan.Initials ? term.termInitials : scan === Scan.Typing ? term.stems : term.text;
+}
+
+/** The entry and field starts of a saved form's text, checked against the number of tracks. */
+function layOut(
+  form: SearchIndexForm,
+  count: number,
+): { starts: Int32Array; fieldStarts: Int32Array } {
+  const fail = (why: string): never => {
+    throw new RangeError(`the saved search index does not fit: ${why}`);
+  };
+  if (form.version !== SEARCH_FORM_VERSION) fail(`version ${form.version}`);
+  const text = form.text;
+  if (form.afterSpace.length !== (text.length >> 3) + 1) fail('space bits');
+  for (const twin of [form.initials, form.stems]) {
+    if (twin !== undefined && twin.length !== text.length) fail('a twin of another length');
+  }
+  if (
+    form.foldedAt.length !== form.foldedFrom.length ||
+    form.gapAt.length !== form.gapBefore.length
+  ) {
+    fail('folds');
+  }
+  for (const at of [...form.foldedAt, ...form.gapAt]) {
+    if (!Number.isInteger(at) || at < 0 || at >= text.length) fail('a fold outside the text');
+  }
+  const starts = new Int32Array(count + 1);
+  // An empty index is its one separator.
+  if (count === 0) {
+    if (text !== ENTRY_SEPARATOR) fail('entries without tracks');
+    return { starts, fieldStarts: new Int32Array(0) };
+  }
+  const fieldStarts = new Int32Array(count * FIELDS);
+  let entry = 0;
+  let field = 0;
+  const field0 = FIELD_SEPARATOR.charCodeAt(0);
+  const entry0 = ENTRY_SEPARATOR.charCodeAt(0);
+  for (let pos = 0; pos < text.length; pos++) {
+    const code = text.charCodeAt(pos);
+    if (code !== field0 && code !== entry0) continue;
+    if (entry >= count) fail('more entries than tracks');
+    field++;
+    if ((code === entry0) !== (field === FIELDS)) fail('a field too many or too few');
+    if (code === entry0) {
+      entry++;
+      field = 0;
+      starts[entry] = pos + 1;
+      if (entry < count) fieldStarts[entry * FIELDS] = pos + 1;
+    } else {
+      fieldStarts[entry * FIELDS + field] = pos + 1;
+    }
+  }
+  if (entry !== count || field !== 0) fail('fewer entries than tracks');
+  return { starts, fieldStarts };
+}
+
+/** The entry whose text holds position `at`: the last one starting at or before it. */
+function entryAt(starts: Int32Array, at: number): number {
+  let low = 0;
+  let high = starts.length - 2;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (starts[mid]! <= at) low = mid;
+    else high = mid - 1;
+  }
+  return low;
 }

@@ -1,0 +1,51 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { SearchIndex, type SearchableTrack } from '../src/index.ts';
+
+// Index order is by artist: the weak hits come first, and each strong one after them has its
+// first occurrence of the query in a weaker place than its best one.
+const TRACKS: SearchableTrack[] = [
+  ...Array.from({ length: 6 }, (_, i) => ({
+    id: `weak${i}`,
+    title: `xlovex 사랑해${i}`,
+    artist: `a${i}`,
+    fileName: `ㅅㄹ ${i}`,
+  })),
+  { id: 'artist', title: 'nothing', artist: 'love', fileName: 'f' },
+  { id: 'both', title: 'xlove', artist: 'love', fileName: 'l' },
+  { id: 'word', title: 'glove love', artist: 'b', fileName: 'g' },
+  { id: 'album', title: 'cloves', artist: 'c', album: 'love', fileName: 'h' },
+  { id: 'title', title: 'love', artist: 'd', fileName: 'i' },
+  { id: 'file', title: 'x', artist: 'e', fileName: 'love' },
+  { id: 'ko-word', title: '우리 사랑해', artist: 'f', fileName: 'j' },
+  { id: 'ko-whole', title: '사랑', artist: 'g', fileName: '사랑해요' },
+  { id: 'initials', title: '소리', artist: 'h', album: 'ㅅㄹ', fileName: 'k' },
+  // Consonants written as such rank above syllables that start with them.
+  ...Array.from({ length: 4 }, (_, i) => ({
+    id: `kk${i}`,
+    title: '크크',
+    artist: `k${i}`,
+    fileName: 'm',
+  })),
+  { id: 'jamo', title: 'ㅋㅋ', artist: 'z', fileName: 'n' },
+];
+const index = new SearchIndex(TRACKS);
+
+describe('a limited search', () => {
+  it('keeps the best hits however late they come in the index', () => {
+    for (const query of ['love', 'lov', '사랑', '사랑해', 'ㅅㄹ', '사라', 'o', 'ㅋㅋ']) {
+      const all = index.search(query, 100);
+      for (let limit = 1; limit <= 8; limit++) {
+        assert.deepEqual(
+          index.search(query, limit).map((h) => [h.track.id, h.score]),
+          all.slice(0, limit).map((h) => [h.track.id, h.score]),
+          `"${query}", ${limit}`,
+        );
+      }
+    }
+    assert.deepEqual(
+      index.search('love', 3).map((h) => h.track.id),
+      ['title', 'artist', 'both'],
+    );
+  });
+});
