@@ -367,13 +367,27 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
       await screenshot(page, 'frame-settings-phone.png');
       await page.setViewportSize(DESKTOP);
       await page.waitForFunction(() => innerWidth === 1280);
-      // A readable column in the middle of what the rail leaves.
-      const rail = await page
-        .getByRole('tablist')
-        .evaluate((el) => el.parentElement!.getBoundingClientRect().right);
-      const row = await page.getByTestId('folder-row').boundingBox();
+      // A readable column in the middle of what the rail leaves, once the layout has followed
+      // the new size (a few frames later, more on a busy machine).
+      const centred = async () => {
+        const rail = await page
+          .getByRole('tablist')
+          .evaluate((el) => el.parentElement!.getBoundingClientRect().right);
+        const row = await page.getByTestId('folder-row').boundingBox();
+        return {
+          rail,
+          row,
+          ok: !!row && Math.abs(row.x + row.width / 2 - (rail + 1280) / 2) <= 20,
+        };
+      };
+      let layout = await centred();
+      for (let tries = 0; !layout.ok && tries < 50; tries++) {
+        await page.waitForTimeout(100);
+        layout = await centred();
+      }
+      const { row } = layout;
       assert.ok(row && row.width <= 640, `folder row ${JSON.stringify(row)}`);
-      assert.ok(Math.abs(row.x + row.width / 2 - (rail + 1280) / 2) <= 20, 'centred');
+      assert.ok(layout.ok, `centred: ${JSON.stringify(layout)}`);
       await screenshot(page, 'frame-settings-desktop.png');
     });
   });
