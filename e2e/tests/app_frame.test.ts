@@ -211,6 +211,40 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
     });
   }
 
+  it('stays up when the later screens cannot be fetched: the tab says so and reloads', async () => {
+    const context = await browser.newContext({ viewport: PHONE, locale: 'ko-KR' });
+    await context.addInitScript(appInitScript(app.origin, FOLDER));
+    // The first frame's script comes; the one with the playlist and settings screens does not.
+    let blocked = 0;
+    await context.route(/\/_expo\/static\/js\/web\/(?!index-)[^/]+\.js$/, (route) => {
+      blocked++;
+      return route.abort('connectionreset');
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(app.url);
+      await page.getByText('대시보드', { exact: true }).waitFor();
+      await page.getByText('재생목록', { exact: true }).click();
+      // Both later tabs say so; the one shown is the one out of the hidden tabs' inert part.
+      const shownFailure = page.locator('[data-testid="load-failed"]:not([inert] *)');
+      await shownFailure.getByText('화면을 불러오지 못했습니다.', { exact: true }).waitFor();
+      assert.ok(blocked > 0, 'a later script was asked for');
+      await screenshot(page, 'frame-later-screens-failed.png');
+      // The rest of the app still answers: the dashboard's page is there.
+      await page.getByText('대시보드', { exact: true }).click();
+      await frame(page).locator('#q').waitFor();
+      // Once the connection is back, the button loads the app again, whole.
+      await context.unroute(/\/_expo\/static\/js\/web\/(?!index-)[^/]+\.js$/);
+      await page.getByText('재생목록', { exact: true }).click();
+      await shownFailure.getByText('다시 불러오기', { exact: true }).click();
+      await page.getByText('대시보드', { exact: true }).waitFor();
+      await page.getByText('재생목록', { exact: true }).click();
+      await page.getByText('보관함 재생목록', { exact: true }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('draws a bar above an open dialog and its shade; Escape closes the dialog', async () => {
     await withApp(PHONE, 'bar-over-dialog', async (page) => {
       // No folder yet: the page's request opens the app's folder dialog.
