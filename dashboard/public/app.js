@@ -42,14 +42,14 @@
   var searchSeq = 0;
   var debounce = null;
   var indexingTimer = null;
-  // Requests made with a download button that the app has not started yet, oldest first. The app
-  // runs startSmartDownloadFromServer() once for each request it confirms (after its folder
-  // check), and the newest waiting request goes: so a request the app turned down (no folder
-  // yet) never takes the place of the one made after it, and two quick taps on two songs get
-  // both. A request never started is dropped after REQUEST_WAIT_MS.
+  // Requests made with a download button that the app has not started yet, oldest first (one per
+  // tap, so a song asked for again after the app turned it down, with no folder yet, is asked
+  // anew). The app runs startSmartDownloadFromServer() once for each request it confirms (after
+  // its folder check), and the newest waiting request goes: so a request the app turned down
+  // never takes the place of the one made after it, and two quick taps on two songs get both. A
+  // request never started is dropped after REQUEST_WAIT_MS.
   var waiting = [];
-  // Ids of the tracks being converted; a second tap on one of them, or on a waiting one, is the
-  // same request.
+  // Ids of the tracks being converted; a tap on one of them changes nothing.
   var converting = {};
   // The run the card shows: the one started last. Earlier runs still hand their files over.
   var activeRun = 0;
@@ -230,10 +230,7 @@
   }
 
   function requestDownload(track) {
-    var asked = waiting.some(function (request) {
-      return request.track.id === track.id;
-    });
-    if (asked || converting[track.id]) return;
+    if (converting[track.id]) return;
     var request = { track: track, started: false };
     waiting.push(request);
     if (standalone) {
@@ -387,6 +384,8 @@
     }
     request.started = true;
     var track = request.track;
+    // Asked twice before the first go-ahead came: the song is on its way already.
+    if (converting[track.id]) return;
     converting[track.id] = true;
     var run = ++activeRun;
     showPanel('busy', trackLabel(track), '변환을 준비하고 있습니다…', null);

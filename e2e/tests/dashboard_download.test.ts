@@ -389,14 +389,41 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
           `${title} in ${saved.join(', ')}`,
         );
       }
-      // Each song was asked for once: the second tap on the first was the same request. Bars
-      // queue, so by the first of the transfers' bars every request's bar has shown.
-      const shown = await barShown(page, '⚡ 서버 변환 완료!');
-      const asked = shown.filter((b) => b.text.startsWith('🎯 저장 폴더 확인 완료!'));
-      assert.deepEqual(
-        asked.map((b) => b.text.split('\n')[1]),
-        titles.map((title) => `[${title}] 서버 변환 작업을 개시합니다.`),
+      // Each song went to the app once: the tap on a song under way started nothing more.
+      await page.waitForFunction(
+        (prefix) =>
+          (window as unknown as { __bars: Bar[] }).__bars.filter((b) => b.text.startsWith(prefix))
+            .length >= 2,
+        '⚡ 서버 변환 완료!',
+        { timeout: 90_000, polling: 50 },
       );
+      const handed = (await bars(page))
+        .filter((b) => b.text.startsWith('⚡ 서버 변환 완료!'))
+        .map((b) => b.text.split('\n')[1])
+        .sort();
+      assert.deepEqual(handed, saved.map((name) => `음원: ${name}`).sort());
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('asks the app again for a song it turned down while no folder was set', async () => {
+    const { context, page } = await openApp(direct);
+    try {
+      // No folder yet: the app's dialog instead of a conversion; it leads to the settings page.
+      await downloadOnPage(page);
+      await page.getByTestId('path-dialog').waitFor();
+      await page.getByTestId('path-dialog-confirm').click();
+      await page.getByLabel('뒤로 가기').first().waitFor();
+      await page.getByTestId('folder-row').last().click();
+      await page.getByText(`/${FOLDER}`, { exact: true }).last().waitFor();
+      await page.getByLabel('뒤로 가기').first().click();
+      // The same song again, while the page still holds its first request.
+      await downloadOnPage(page);
+      await barShown(page, '🎉 스마트폰 저장 및 미디어 동기화 성공!');
+      const served = await servedFiles(dashboard.url, track.id);
+      const files = await folderFiles(page);
+      assert.ok(files[served.file.filename] === served.mp3, 'the MP3 byte for byte');
     } finally {
       await context.close();
     }
