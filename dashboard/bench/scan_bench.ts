@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { MUTAGEN_LOOP, PYTHON } from './mutagen_loop.ts';
+
 const ROUNDS = 5;
 const DASHBOARD = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The library index_bench.ts makes (and keeps) with ffmpeg. */
@@ -89,21 +91,6 @@ async function firstScan(): Promise<Scan> {
     await fsp.rm(dataDir, { recursive: true, force: true });
   }
 }
-
-/** Debian's Python, where python3-mutagen installs (a python3 earlier on PATH may lack it). */
-const PYTHON = '/usr/bin/python3';
-const MUTAGEN_LOOP = `
-import json, sys, time
-import mutagen
-files = sys.stdin.read().split("\\n")
-wall, cpu = time.perf_counter(), time.process_time()
-for f in files:
-    m = mutagen.File(f, easy=True)
-    if m is not None:
-        tags = m.tags or {}
-        facts = (tags.get("title"), tags.get("artist"), tags.get("album"), m.info.length)
-print(json.dumps({"wall": (time.perf_counter() - wall) * 1000, "cpu": (time.process_time() - cpu) * 1000}))
-`;
 
 /** Every audio file of the library, for the mutagen loop. */
 function audioFiles(dir: string, out: string[] = []): string[] {
