@@ -24,7 +24,8 @@ const FILES = 5_000;
 const EXTRAPOLATE_TO = 50_000;
 /** Bumped when the generated library changes, so that an older cached one is made again. */
 const LIBRARY_VERSION = 1;
-const LIBRARY_DIR = path.resolve(
+/** The generated library, kept between runs; the first-scan bench reads it too. */
+export const LIBRARY_DIR = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '..',
   '.data',
@@ -200,7 +201,8 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-function config(dataDir: string): Config & { libraryDir: string } {
+/** The service's options for a bench run over the generated library. */
+export function config(dataDir: string): Config & { libraryDir: string } {
   return {
     port: 0,
     host: '127.0.0.1',

@@ -8,12 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { config, LIBRARY_DIR } from './index_bench.ts';
 import { MUTAGEN_LOOP, PYTHON } from './mutagen_loop.ts';
 
 const ROUNDS = 5;
 const DASHBOARD = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** The library index_bench.ts makes (and keeps) with ffmpeg. */
-const LIBRARY_DIR = path.join(DASHBOARD, '.data', 'bench-library-v1');
 
 // The service before its tag reading was reworked, measured in the same runs as this one on
 // this library (median of 5 interleaved rounds, 15-core machine shared with other work):
@@ -62,29 +61,13 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv, input = ''
 async function firstScan(): Promise<Scan> {
   const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'dashboard-bench-scan-'));
   try {
-    const config = {
-      port: 0,
-      host: '127.0.0.1',
-      libraryDir: LIBRARY_DIR,
-      dataDir,
-      cacheDir: path.join(dataDir, 'cache'),
-      ffmpegPath: 'ffmpeg',
-      allowedOrigins: [],
-      allowedHosts: [],
-      jobs: 1,
-      bitrateKbps: 192,
-      cacheMaxBytes: 0,
-      jobTimeoutMs: 60_000,
-      maxPendingJobs: 16,
-      watch: false,
-    };
     // A file, not -e: worker threads inherit the process's options, -e and its code too.
     const child = path.join(dataDir, 'first_scan.mjs');
     await fsp.writeFile(child, CHILD);
     const out = await run(process.execPath, [child], {
       ...process.env,
       SCAN_BENCH_SERVER: path.join(DASHBOARD, 'dist', 'server.js'),
-      SCAN_BENCH_CONFIG: JSON.stringify(config),
+      SCAN_BENCH_CONFIG: JSON.stringify(config(dataDir)),
     });
     return JSON.parse(out.trim().split('\n').pop()!) as Scan;
   } finally {
