@@ -68,10 +68,7 @@ export class MessageBarController {
    */
   setPageInsets({ bottom, left }: { bottom: number; left: number }): void {
     this.pageInset = bottom;
-    if (left !== this.snapshot.leftInset) {
-      this.snapshot = { ...this.snapshot, leftInset: left };
-      this.publish();
-    }
+    this.leftInset = left;
     this.publishInset();
   }
 
@@ -101,15 +98,19 @@ export class MessageBarController {
   getSnapshot = (): MessageBarSnapshot => this.snapshot;
 
   private pageInset = 0;
+  private leftInset = 0;
   private readonly reserved = new Map<symbol, number>();
 
   private publishInset(): void {
     const bottomInset = this.pageInset + Math.max(0, ...this.reserved.values());
-    if (bottomInset !== this.snapshot.bottomInset) this.publish(bottomInset);
+    const { snapshot } = this;
+    if (bottomInset !== snapshot.bottomInset || this.leftInset !== snapshot.leftInset) {
+      this.publish(bottomInset);
+    }
   }
 
   private publish(bottomInset = this.snapshot.bottomInset): void {
-    this.snapshot = { message: this.shown, bottomInset, leftInset: this.snapshot.leftInset };
+    this.snapshot = { message: this.shown, bottomInset, leftInset: this.leftInset };
     for (const listener of [...this.listeners]) listener();
   }
 
