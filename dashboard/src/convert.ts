@@ -272,6 +272,9 @@ export class Converter {
     const superseded = new AbortController();
     const decided = hashing.then(async (key): Promise<'convert' | 'cached' | Conversion> => {
       c.key = key;
+      // Ended already (ffmpeg failed before the hash came): registered now, it would outlive
+      // its clean-up and answer every later request for the content with this failure.
+      if (c.state === 'failed') return 'convert';
       let other = this.active.get(key);
       while (other?.joined) other = other.joined;
       if (other && other !== c) {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -212,6 +213,27 @@ describe('conversion', { concurrency: true }, () => {
     const runs = converter.stats.ffmpegRuns;
     await settled(await converter.request(track('broken.flac')));
     assert.equal(converter.stats.ffmpegRuns, runs + 1);
+  });
+
+  it('converts a failed file anew also when its hash came after the failure', async () => {
+    // ffmpeg gives up on the file before its bytes are hashed (a busy hash thread).
+    let release = () => {};
+    const late = new Promise<void>((resolve) => (release = resolve));
+    const converter = await fresh({
+      hashFile: async (prefix, file) => {
+        await late;
+        return createHash('sha256').update(prefix).update(file).digest('hex');
+      },
+    });
+    const first = await settled(await converter.request(track('broken.flac')));
+    assert.equal(first.conversion.state, 'failed');
+    release();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    const runs = converter.stats.ffmpegRuns;
+    const again = await settled(await converter.request(track('broken.flac')));
+    assert.notEqual(again.conversion, first.conversion, 'not the failure of before');
+    assert.equal(converter.stats.ffmpegRuns, runs + 1);
+    await converter.close();
   });
 
   it('keeps at most the configured number of conversions running', async () => {
