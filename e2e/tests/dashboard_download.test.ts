@@ -375,10 +375,15 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
       await button(0).click();
       await button(1).click();
       await button(0).click();
-      const mp3s = async () =>
-        Object.keys(await folderFiles(page))
-          .filter((name) => name.endsWith('.mp3'))
-          .sort();
+      // Names only, while downloads run: a partial file read meanwhile may be renamed away.
+      const mp3s = () =>
+        page.evaluate(async (folder) => {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+          const names: string[] = [];
+          const keys = (dir as unknown as { keys(): AsyncIterable<string> }).keys();
+          for await (const name of keys) if (name.endsWith('.mp3')) names.push(name);
+          return names.sort();
+        }, FOLDER);
       const deadline = Date.now() + 90_000;
       while ((await mp3s()).length < 2 && Date.now() < deadline) await page.waitForTimeout(200);
       const saved = await mp3s();
