@@ -61,6 +61,9 @@ export async function openEntryPage(
     write: false,
     format: 'iife',
     target: 'chrome120',
+    // As the web build resolves it.
+    alias: { 'react-native': 'react-native-web' },
+    define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   });
   const script = bundle.outputFiles[0]!.contents;
