@@ -48,7 +48,7 @@ mkdir -p "$cache"
 cleanup_build() { rm -rf "$fresh"; }
 trap cleanup_build EXIT
 echo "building the web app (dashboard address: $EXPO_PUBLIC_DASHBOARD_URL)"
-(cd app && TMPDIR="$PWD/../$cache" npx expo export -p web --output-dir "../$fresh" >/dev/null)
+(cd app && TMPDIR="$PWD/../$cache" npx tsx web/export_web.ts --output-dir "../$fresh" >/dev/null)
 rm -rf "$build"
 mv "$fresh" "$build"
 

@@ -30,7 +30,7 @@ set -e
 web_pass=$(grep -aoE '^(ℹ|#) pass [0-9]+' "$out/web_adapters.log" | tail -1 | grep -oE '[0-9]+$' || echo 0)
 
 step "app: web and android bundles"
-(cd app && npx expo export -p web --output-dir dist/web >"$out/export-web.log" 2>&1) ||
+(cd app && npx tsx web/export_web.ts --output-dir dist/web >"$out/export-web.log" 2>&1) ||
   { cat "$out/export-web.log"; exit 1; }
 echo "web bundle ok"
 (cd app && npx expo export -p android --output-dir dist/android >"$out/export-android.log" 2>&1) ||

@@ -92,6 +92,25 @@ async function hitAt(page: Page, box: Box): Promise<string[]> {
   );
 }
 
+/**
+ * Notes, at every frame the page draws (a frame callback sees what that frame paints), whether it
+ * shows the first frame the exported page carries and whether the live app's tab bar is there.
+ */
+const FRAME_SAMPLER = `(() => {
+  if (window !== window.top) return;
+  const frames = (window.drawnFrames = []);
+  const sample = () => {
+    frames.push({
+      copy: document.getElementById('first-frame') !== null,
+      live: document.querySelector('#root [role="tablist"]') !== null,
+    });
+    if (frames.length < 3000) requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+})();`;
+
+const TAB_LABELS = ['대시보드', '재생목록', '환경설정'];
+
 describe('the app frame in the browser', { timeout: 600_000 }, () => {
   let work: string;
   let dashboard: DashboardProcess;
@@ -208,6 +227,94 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
         await screenshot(page, `frame-bar-and-page-card-${size.name}.png`);
         assert.deepEqual(problems, []);
       });
+    });
+  }
+
+  for (const size of SIZES) {
+    it(`paints the tab bar before the scripts run, then hands it to the live app (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: size, locale: 'ko-KR' });
+      await context.addInitScript(FRAME_SAMPLER);
+      // The app's script is held back until the page has been looked at without it.
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await context.route(/\/_expo\/static\/js\/web\/index-[^/]+\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      const page = await context.newPage();
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push(String(error)));
+      page.on('console', (m) => {
+        if (m.type() !== 'warning' && m.type() !== 'error') return;
+        if (m.location().url.endsWith('/favicon.ico')) return;
+        problems.push(`${m.type()}: ${m.text()} (${m.location().url})`);
+      });
+      const barOf = (tablist: string) =>
+        page
+          .locator(tablist)
+          .evaluate((el) => el.parentElement!.getBoundingClientRect().toJSON() as Box);
+      try {
+        await page.goto(app.url, { waitUntil: 'commit' });
+        const copy = page.locator(`#first-frame > [data-window="${size.name}"]`);
+        for (const label of TAB_LABELS) await copy.getByText(label, { exact: true }).waitFor();
+        const other = size.name === 'phone' ? 'desktop' : 'phone';
+        assert.equal(
+          await page.locator(`#first-frame > [data-window="${other}"]`).isVisible(),
+          false,
+        );
+        // A picture of the frame: no tab a screen reader reads, no stop of the Tab key.
+        assert.equal(await page.getByRole('tab').count(), 0);
+        await page.keyboard.press('Tab');
+        assert.equal(await page.evaluate(() => document.activeElement === document.body), true);
+        // The icon font comes with the page, not with the script.
+        await page.waitForFunction(() => document.fonts.check('24px material'), null, {
+          timeout: 10_000,
+        });
+        const copyBar = await barOf(`#first-frame > [data-window="${size.name}"] [role="tablist"]`);
+        const copyPixels = await page.screenshot({ clip: copyBar });
+        await screenshot(page, `first-frame-${size.name}-before-scripts.png`);
+
+        release();
+        await page.getByRole('tab', { name: '대시보드 탭', selected: true }).waitFor();
+        assert.equal(await page.locator('#first-frame, #first-frame-style').count(), 0);
+        assert.equal(await page.getByRole('tablist').count(), 1);
+        // The live tab bar lies where the copy lay, drawn the same to the pixel.
+        assert.deepEqual(await barOf('#root [role="tablist"]'), copyBar);
+        const livePixels = await page.screenshot({ clip: copyBar });
+        if (!livePixels.equals(copyPixels)) {
+          await fsp.writeFile(
+            path.join(ARTIFACTS, `first-frame-${size.name}-bar-copy.png`),
+            copyPixels,
+          );
+          await fsp.writeFile(
+            path.join(ARTIFACTS, `first-frame-${size.name}-bar-live.png`),
+            livePixels,
+          );
+          assert.fail('the live tab bar is drawn otherwise than its copy (see the two bar-*.png)');
+        }
+        await screenshot(page, `first-frame-${size.name}-live.png`);
+        // Every frame drawn from the copy's first on shows the copy or the live app, never both
+        // and never neither.
+        const frames = await page.evaluate(
+          () =>
+            (window as unknown as { drawnFrames: { copy: boolean; live: boolean }[] }).drawnFrames,
+        );
+        const first = frames.findIndex((f) => f.copy);
+        assert.ok(first >= 0, 'a frame showed the copy');
+        const fromCopy = frames.slice(first);
+        assert.ok(fromCopy.at(-1)!.live, 'the live app after it');
+        assert.deepEqual(
+          fromCopy.filter((f) => f.copy === f.live),
+          [],
+        );
+        assert.deepEqual(problems, []);
+      } catch (error) {
+        await screenshot(page, `first-frame-${size.name}-failed.png`).catch(() => {});
+        throw error;
+      } finally {
+        release();
+        await context.close();
+      }
     });
   }
 

@@ -86,13 +86,14 @@ export function run(
   });
 }
 
-/** Exports the app's web build with `startUrl` as the dashboard's address. */
+/** Exports the app's web build (its first frame drawn in) with `startUrl` as the dashboard's
+ * address. */
 export async function buildWebApp(startUrl: string, outputDir: string): Promise<void> {
   // Metro's transform cache does not key on the inlined address: a build of its own cache (in
   // the temp folder it is given) is the only way to be sure of the address it carries.
   const cache = `${outputDir}-tmp`;
   await fsp.mkdir(cache, { recursive: true });
-  await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
+  await run('npx', ['tsx', 'web/export_web.ts', '--output-dir', outputDir], {
     cwd: path.join(REPO, 'app'),
     env: {
       ...process.env,

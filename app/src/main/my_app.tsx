@@ -13,6 +13,7 @@ import { MessageBarHost } from '../ui/message_bar_host';
 import { colors } from '../ui/theme';
 import type { AppServices } from '../ui/app_services';
 import { SettingsScreen } from './deferred_screens';
+import { useFirstFrameTakeover } from './first_frame';
 import { MainTabScreen } from './main_tab_screen';
 import { rootNavigation, type RootStackParamList } from './root_navigation';
 import { ServicesContext } from './services_context';
@@ -40,6 +41,7 @@ function SettingsPage({ navigation }: NativeStackScreenProps<RootStackParamList,
 /** The application frame: one dark theme, the tab screen as its home page. */
 export function MyApp({ services }: { services: AppServices }) {
   const [initialMetrics] = useState(firstWindowMetrics);
+  useFirstFrameTakeover();
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <ServicesContext.Provider value={services}>
