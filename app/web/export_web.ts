@@ -98,33 +98,56 @@ function replaceOnce(html: string, marker: string, replacement: string): string 
   return html.slice(0, at) + replacement + html.slice(at + marker.length);
 }
 
+/**
+ * react-native-web's sheet less the class rules that no element of `frames` uses (most of it:
+ * every style the bundled modules made); group markers and element rules stay. The live app
+ * adopts the sheet and adds what else it draws.
+ */
+function sheetFor(styleSheet: string, frames: readonly string[]): string {
+  const used = new Set(
+    frames.flatMap((frame) =>
+      [...frame.matchAll(/class="([^"]*)"/g)].flatMap((m) => m[1]!.split(' ')),
+    ),
+  );
+  return styleSheet
+    .split('\n')
+    .filter((rule) => {
+      const name = /^\.([\w-]+)/.exec(rule)?.[1];
+      return name === undefined || used.has(name);
+    })
+    .join('\n');
+}
+
 /** Writes the app's first frame into the exported page in `outputDir`. */
 export async function writeFirstFrame(outputDir: string): Promise<void> {
   const markup = await loadMarkupModule(outputDir);
-  const { frames, styleSheet, fontTags } = markup.renderFirstFrame([
-    PHONE_WINDOW,
-    DESKTOP_WINDOW_SIZE,
-  ]);
+  const { frames, styleSheet } = markup.renderFirstFrame([PHONE_WINDOW, DESKTOP_WINDOW_SIZE]);
   const [phone, desktop] = frames as [string, string];
+  const file = path.join(outputDir, 'index.html');
+  let html = fs.readFileSync(file, 'utf8');
+
+  const id = markup.FIRST_FRAME_ID;
   const desktopQuery = `(min-width: ${markup.DESKTOP_WINDOW}px)`;
-  // The live app lays itself out for the window's width; the copy for that width is shown.
   const layout =
     `<style id="${markup.FIRST_FRAME_STYLE_ID}">` +
-    `#${markup.FIRST_FRAME_ID}{position:fixed;inset:0;display:flex}` +
-    `#${markup.FIRST_FRAME_ID}>div{display:flex;flex:1}` +
-    `@media ${desktopQuery}{#${markup.FIRST_FRAME_ID}>[data-window="phone"]{display:none}}` +
-    `@media not all and ${desktopQuery}{#${markup.FIRST_FRAME_ID}>[data-window="desktop"]{display:none}}` +
+    `#${id}{position:fixed;inset:0;display:flex}` +
+    `#${id}>div{display:flex;flex:1}` +
+    // The live app lays itself out for the window's width; the copy for that width is shown.
+    `@media ${desktopQuery}{#${id}>[data-window="phone"]{display:none}}` +
+    `@media not all and ${desktopQuery}{#${id}>[data-window="desktop"]{display:none}}` +
+    // The copy is painted before the icon font is asked for (by the live app, so that the font
+    // takes no bandwidth from the script the live app waits for): its icons would be empty
+    // boxes. They keep their place; the live app draws them.
+    `#${id} [style*="font-family:${markup.ICON_FONT_FAMILY}"]{visibility:hidden}` +
     `</style>` +
     // Without scripts the page says they are needed, and no frame that cannot work hides that.
-    `<noscript><style>#${markup.FIRST_FRAME_ID}{display:none}</style></noscript>`;
+    `<noscript><style>#${id}{display:none}</style></noscript>`;
   const frame =
-    `<div id="${markup.FIRST_FRAME_ID}" inert aria-hidden="true">` +
+    `<div id="${id}" inert aria-hidden="true">` +
     `<div data-window="phone">${phone}</div>` +
     `<div data-window="desktop">${desktop}</div>` +
     `</div>`;
-  const file = path.join(outputDir, 'index.html');
-  let html = fs.readFileSync(file, 'utf8');
-  html = replaceOnce(html, '</head>', [...fontTags, styleSheet, layout, '</head>'].join('\n'));
+  html = replaceOnce(html, '</head>', [sheetFor(styleSheet, frames), layout, '</head>'].join('\n'));
   html = replaceOnce(html, '<div id="root"></div>', `<div id="root"></div>\n${frame}`);
   fs.writeFileSync(file, html);
 }

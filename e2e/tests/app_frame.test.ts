@@ -111,6 +111,30 @@ const FRAME_SAMPLER = `(() => {
 
 const TAB_LABELS = ['대시보드', '재생목록', '환경설정'];
 
+/** The largest difference of one colour channel between two screenshots of one size. */
+async function largestPixelDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  // No named functions inside: the page has no helper for tsx's names.
+  return page.evaluate(
+    async (images) => {
+      const data: Uint8ClampedArray[] = [];
+      for (const base64 of images) {
+        const image = await createImageBitmap(
+          await (await fetch(`data:image/png;base64,${base64}`)).blob(),
+        );
+        const context = new OffscreenCanvas(image.width, image.height).getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        data.push(context.getImageData(0, 0, image.width, image.height).data);
+      }
+      const [x, y] = data as [Uint8ClampedArray, Uint8ClampedArray];
+      if (x.length !== y.length) return Infinity;
+      let largest = 0;
+      for (let i = 0; i < x.length; i++) largest = Math.max(largest, Math.abs(x[i]! - y[i]!));
+      return largest;
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
+}
+
 describe('the app frame in the browser', { timeout: 600_000 }, () => {
   let work: string;
   let dashboard: DashboardProcess;
@@ -249,6 +273,26 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
         if (m.location().url.endsWith('/favicon.ico')) return;
         problems.push(`${m.type()}: ${m.text()} (${m.location().url})`);
       });
+      // The tab icons under `within` (text in the icon font): the place each is drawn in (its
+      // holder; the glyph's own box follows the font) and whether it is unseen.
+      const iconBoxes = (within: string) =>
+        page.locator(`${within} [role="tab"] *`).evaluateAll((els) =>
+          els
+            .filter((el) => getComputedStyle(el).fontFamily === 'material')
+            .map((el) => ({
+              box: el.parentElement!.getBoundingClientRect().toJSON() as Box,
+              hidden: getComputedStyle(el).visibility === 'hidden',
+            })),
+        );
+      /** Hides or shows again the live app's tab icons. */
+      const hideLiveIcons = (hidden: boolean) =>
+        page.locator('#root [role="tab"] *').evaluateAll((els, hide) => {
+          for (const el of els) {
+            if (getComputedStyle(el).fontFamily === 'material') {
+              (el as HTMLElement).style.visibility = hide ? 'hidden' : '';
+            }
+          }
+        }, hidden);
       const barOf = (tablist: string) =>
         page
           .locator(tablist)
@@ -266,10 +310,14 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
         assert.equal(await page.getByRole('tab').count(), 0);
         await page.keyboard.press('Tab');
         assert.equal(await page.evaluate(() => document.activeElement === document.body), true);
-        // The icon font comes with the page, not with the script.
-        await page.waitForFunction(() => document.fonts.check('24px material'), null, {
-          timeout: 10_000,
-        });
+        // Its icons keep their place, unseen: the icon font is asked for by the live app.
+        const copyIcons = await iconBoxes(`#first-frame > [data-window="${size.name}"]`);
+        // (A tab draws its icon twice, the selected look over the other, faded in and out.)
+        assert.equal(copyIcons.length, 2 * TAB_LABELS.length);
+        assert.ok(
+          copyIcons.every((icon) => icon.hidden && icon.box.width > 0),
+          'icons unseen',
+        );
         const copyBar = await barOf(`#first-frame > [data-window="${size.name}"] [role="tablist"]`);
         const copyPixels = await page.screenshot({ clip: copyBar });
         await screenshot(page, `first-frame-${size.name}-before-scripts.png`);
@@ -278,10 +326,29 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
         await page.getByRole('tab', { name: '대시보드 탭', selected: true }).waitFor();
         assert.equal(await page.locator('#first-frame, #first-frame-style').count(), 0);
         assert.equal(await page.getByRole('tablist').count(), 1);
-        // The live tab bar lies where the copy lay, drawn the same to the pixel.
+        // The live app has the icon font, with one rule for it.
+        await page.waitForFunction(() => document.fonts.check('24px material'), null, {
+          timeout: 10_000,
+        });
+        assert.equal(await page.locator('style#expo-generated-fonts').count(), 1);
+        // The live tab bar lies where the copy lay, its icons where the copy kept their place,
+        // and, but for the icons, it is drawn the same to the pixel.
         assert.deepEqual(await barOf('#root [role="tablist"]'), copyBar);
+        const liveIcons = await iconBoxes('#root');
+        assert.deepEqual(
+          liveIcons.map((icon) => icon.box),
+          copyIcons.map((icon) => icon.box),
+        );
+        assert.ok(
+          liveIcons.every((icon) => !icon.hidden),
+          'the live icons are seen',
+        );
+        await hideLiveIcons(true);
         const livePixels = await page.screenshot({ clip: copyBar });
-        if (!livePixels.equals(copyPixels)) {
+        await hideLiveIcons(false);
+        // (Edges drawn in another layer may round a channel otherwise: a shift would not.)
+        const difference = await largestPixelDifference(page, copyPixels, livePixels);
+        if (difference > 8) {
           await fsp.writeFile(
             path.join(ARTIFACTS, `first-frame-${size.name}-bar-copy.png`),
             copyPixels,
@@ -290,7 +357,7 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
             path.join(ARTIFACTS, `first-frame-${size.name}-bar-live.png`),
             livePixels,
           );
-          assert.fail('the live tab bar is drawn otherwise than its copy (see the two bar-*.png)');
+          assert.fail(`the live tab bar is drawn otherwise than its copy (by ${difference})`);
         }
         await screenshot(page, `first-frame-${size.name}-live.png`);
         // Every frame drawn from the copy's first on shows the copy or the live app, never both

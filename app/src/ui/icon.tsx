@@ -5,7 +5,8 @@ import type { ComponentProps } from 'react';
 // The Material Icons font of @expo/vector-icons, under the family name that package gives it.
 const FONT =
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf') as number;
-const FAMILY = 'material';
+export const ICON_FONT_FAMILY = 'material';
+const FAMILY = ICON_FONT_FAMILY;
 
 /**
  * The Material icons the app shows, by their Material names, and their code points in the font.
