@@ -2,7 +2,9 @@
 // web build's own server (scripts/web_server.mjs, compressed as the main job serves them), and
 // loaded in headless Chromium with a cold cache, in alternating rounds; medians.
 // Run: node --import tsx bench/first_paint_bench.ts [rounds, default 7]; FIRST_PAINT_AGAINST=<dir>
-// adds another web export (`expo export -p web`, say of the main branch) to the same rounds.
+// adds another web export (`npx tsx web/export_web.ts`, say of the main branch) to the same rounds.
+// Beside the first paint, each round times the live app's first commit (its tab bar in #root),
+// from which the tabs answer: the time the user waits before the app can be used.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -36,7 +38,7 @@ createRoot(document.getElementById('root')).render(
 
 function exportWebBuild(out: string): void {
   fs.rmSync(out, { recursive: true, force: true });
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
+  execFileSync('npx', ['tsx', 'web/export_web.ts', '--output-dir', out], {
     cwd: APP,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -102,6 +104,8 @@ function webScripts(webDir: string): Scripts {
 
 interface Load {
   fcp: number;
+  /** When the live app's tab bar was committed, from the start of the navigation; null: none. */
+  live: number | null;
   /** When the icon font was asked for, from the start of the navigation; null: not asked. */
   fontAsked: number | null;
   /** Bytes of script that went over the wire, and their size unpacked. */
@@ -109,17 +113,33 @@ interface Load {
   scriptBytes: number;
 }
 
-async function load(browser: Browser, url: string): Promise<Load> {
+/** Loads `url` once; `app` says it is a web build of the app, whose live frame is waited for. */
+async function load(browser: Browser, url: string, app = true): Promise<Load> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'ko-KR' });
   try {
     const page = await context.newPage();
+    // Noted as React commits it (the observer runs at the end of the commit's task).
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('#root [role="tab"]')) return;
+        (window as unknown as { liveAt: number }).liveAt = performance.now();
+        seen.disconnect();
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
     await page.goto(url);
     await page.waitForFunction(
       () => performance.getEntriesByName('first-contentful-paint').length > 0,
       null,
       { timeout: ROUND_LIMIT_MS, polling: 20 },
     );
-    // The font is asked for by a script; give it the time a user would wait for the first frame.
+    if (app) {
+      await page.waitForFunction(() => 'liveAt' in window, null, {
+        timeout: ROUND_LIMIT_MS,
+        polling: 20,
+      });
+    }
+    // The font may be asked for by a script; give it the time a user would wait for the frame.
     await page.waitForTimeout(300);
     return await page.evaluate(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
@@ -128,6 +148,7 @@ async function load(browser: Browser, url: string): Promise<Load> {
       const scripts = resources.filter((r) => r.initiatorType === 'script');
       return {
         fcp,
+        live: (window as unknown as { liveAt?: number }).liveAt ?? null,
         fontAsked: font ? font.startTime : null,
         scriptWire: scripts.reduce((sum, r) => sum + r.encodedBodySize, 0),
         scriptBytes: scripts.reduce((sum, r) => sum + r.decodedBodySize, 0),
@@ -168,10 +189,10 @@ async function main() {
   try {
     // A first load of each warms the servers' compressed copies and the browser's start-up.
     for (const server of servers) await load(browser, server.url);
-    await load(browser, minimal.url);
+    await load(browser, minimal.url, false);
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, server] of servers.entries()) loads[i]!.push(await load(browser, server.url));
-      minimals.push(await load(browser, minimal.url));
+      minimals.push(await load(browser, minimal.url, false));
     }
   } finally {
     await browser.close();
@@ -194,6 +215,22 @@ async function main() {
     console.log(`  ${label}`);
     console.log(`    median         ${ms(fcp)} (${rounds(list)})`);
     console.log(`    ratio          ${(fcp / minimalFcp).toFixed(2)}× (aim: within 2×)`);
+    const lives = list.map((l) => l.live).filter((t): t is number => t !== null);
+    console.log(
+      `    live app       ${lives.length ? `median ${ms(median(lives))} (its tab bar committed)` : 'not within the round'}`,
+    );
+    if (i > 0) {
+      // The two loads of a round share the machine's moment: their difference is steadier.
+      const differences = list.flatMap((l, round) => {
+        const own = loads[0]![round]!.live;
+        return own !== null && l.live !== null ? [own - l.live] : [];
+      });
+      if (differences.length) {
+        console.log(
+          `    live app, the web build less this, per round: median ${ms(median(differences))}`,
+        );
+      }
+    }
     console.log(
       `    icon font asked ${fonts.length ? `median ${ms(median(fonts))} after the navigation` : 'not within the round'}`,
     );
