@@ -23,6 +23,7 @@ import {
   startDashboard,
   tempDir,
   type DashboardProcess,
+  waitForLiveApp,
 } from './helpers.ts';
 
 const FOLDER = 'Music';
@@ -180,7 +181,7 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
     });
     try {
       await page.goto(app.url);
-      await page.getByText('대시보드', { exact: true }).waitFor();
+      await waitForLiveApp(page);
       await body(page, problems);
     } catch (error) {
       await screenshot(page, `${name}-failed.png`).catch(() => {});
@@ -397,7 +398,7 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
     const page = await context.newPage();
     try {
       await page.goto(app.url);
-      await page.getByText('대시보드', { exact: true }).waitFor();
+      await waitForLiveApp(page);
       await page.getByText('재생목록', { exact: true }).click();
       // Both later tabs say so; the one shown is the one out of the hidden tabs' inert part.
       const shownFailure = page.locator('[data-testid="load-failed"]:not([inert] *)');
@@ -411,7 +412,7 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
       await context.unroute(/\/_expo\/static\/js\/web\/(?!index-)[^/]+\.js$/);
       await page.getByText('재생목록', { exact: true }).click();
       await shownFailure.getByText('다시 불러오기', { exact: true }).click();
-      await page.getByText('대시보드', { exact: true }).waitFor();
+      await waitForLiveApp(page);
       await page.getByText('재생목록', { exact: true }).click();
       await page.getByText('보관함 재생목록', { exact: true }).waitFor();
     } finally {

@@ -22,6 +22,7 @@ import {
   tempDir,
   servedFiles,
   type DashboardProcess,
+  waitForLiveApp,
 } from './helpers.ts';
 
 const FOLDER = 'Music';
@@ -209,7 +210,7 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(String(error)));
     await page.goto(app.url);
-    await page.getByText('대시보드', { exact: true }).waitFor();
+    await waitForLiveApp(page);
     assert.deepEqual(problems, []);
     return { context, page };
   }

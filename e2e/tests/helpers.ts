@@ -10,6 +10,8 @@ import path from 'node:path';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 
+import type { Page } from 'playwright-core';
+
 import { createWebServer } from '../../scripts/web_server.mjs';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -64,6 +66,15 @@ export async function freePort(): Promise<number> {
  * paths without a file). */
 export function staticServer(root: string): http.Server {
   return createWebServer(root);
+}
+
+/**
+ * Waits for the live app: its tab bar answers from then on. The page paints a copy of the first
+ * frame before its scripts run (inert, hidden from screen readers, and holding each label twice,
+ * for a phone and a desktop window), so a wait for a label's text could end on the copy.
+ */
+export async function waitForLiveApp(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '대시보드 탭' }).waitFor();
 }
 
 /** Runs a command to its end; rejects with its output when it fails. */

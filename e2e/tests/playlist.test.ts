@@ -22,6 +22,7 @@ import {
   startDashboard,
   tempDir,
   type DashboardProcess,
+  waitForLiveApp,
 } from './helpers.ts';
 
 const FOLDER = 'Music';
@@ -333,7 +334,7 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       }
     });
     await page.goto(app.url);
-    await page.getByText('대시보드', { exact: true }).waitFor();
+    await waitForLiveApp(page);
     return { context, page, problems };
   }
 
@@ -556,6 +557,7 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       });
 
       await page.reload();
+      await waitForLiveApp(page);
       await page.getByText('재생목록', { exact: true }).click();
       await until('the restored track', 20_000, async () => (await panelTitle(page)) === names[1]);
       const clock = (seconds: number) =>
