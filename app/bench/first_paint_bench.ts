@@ -5,6 +5,8 @@
 // adds another web export (`npx tsx web/export_web.ts`, say of the main branch) to the same rounds.
 // Beside the first paint, each round times the live app's first commit (its tab bar in #root),
 // from which the tabs answer: the time the user waits before the app can be used.
+// FIRST_PAINT_KBPS=<kilobits per second> loads every page over Chromium's emulation of a slow
+// link (that bandwidth, 100 ms of latency).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -24,6 +26,7 @@ const WORK = path.join(os.tmpdir(), 'melvora-bench-first-paint');
 const VIEWPORT = { width: 390, height: 844 };
 // A page that never paints would hang the round; no round waits longer.
 const ROUND_LIMIT_MS = 30_000;
+const LINK_KBPS = Number(process.env.FIRST_PAINT_KBPS ?? 0);
 
 const MINIMAL_HTML = `<!doctype html><html lang="ko"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -118,6 +121,16 @@ async function load(browser: Browser, url: string, app = true): Promise<Load> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'ko-KR' });
   try {
     const page = await context.newPage();
+    if (LINK_KBPS > 0) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 100,
+        downloadThroughput: (LINK_KBPS * 1000) / 8,
+        uploadThroughput: (LINK_KBPS * 1000) / 8,
+      });
+    }
     // Noted as React commits it (the observer runs at the end of the commit's task).
     await page.addInitScript(() => {
       const seen = new MutationObserver(() => {
@@ -202,7 +215,10 @@ async function main() {
 
   const minimalFcp = median(minimals.map((l) => l.fcp));
   const rounds = (list: Load[]) => list.map((l) => l.fcp.toFixed(0)).join(', ');
-  console.log(`\nfirst contentful paint, ${ROUNDS} rounds, ${VIEWPORT.width}x${VIEWPORT.height}:`);
+  const link = LINK_KBPS > 0 ? `, over a ${LINK_KBPS} kbit/s link` : '';
+  console.log(
+    `\nfirst contentful paint, ${ROUNDS} rounds, ${VIEWPORT.width}x${VIEWPORT.height}${link}:`,
+  );
   console.log(`  minimal React    median ${ms(minimalFcp)} (${rounds(minimals)})`);
   console.log(
     `  minimal bundle   ${kb(minimals[0]!.scriptBytes)}, ${kb(minimals[0]!.scriptWire)} over the wire`,
