@@ -161,9 +161,9 @@ export class Library {
   async load(): Promise<void> {
     this.realRoot = await fsp.realpath(this.root);
     if (this.options.indexFile) {
-      const loaded = await loadIndex(this.options.indexFile, this.realRoot);
+      const loaded = await loadIndex(this.options.indexFile, this.realRoot, fromRecord);
       if (loaded.records) {
-        const tracks = loaded.records.map(fromRecord);
+        const tracks = loaded.records;
         this.current = this.restoredIndex(tracks, loaded.search) ?? new SearchIndex(tracks);
         this.complete = true;
       } else if (loaded.reason !== 'missing') {
