@@ -93,3 +93,63 @@ describe('a limited search whose list fills with strong hits early', () => {
     assert.deepEqual(ids('ㅂㄷ', 2), ['ㅂㄷ-whole', 'ㅂㄷ-late']);
   });
 });
+
+describe('a limited search over many alike names', () => {
+  // Few words, so that most queries hit thousands of places and the list fills early with
+  // strong hits, as in a big library; a seeded generator (mulberry32), so a failure can be rerun.
+  let seed = 20261221;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const WORDS = [
+    'love',
+    'Lovely',
+    'rain',
+    '사랑',
+    '사랑해',
+    '사라',
+    '바다',
+    '바람',
+    'ㅂㄷ',
+    '하늘',
+  ];
+  const pick = () => WORDS[Math.floor(random() * WORDS.length)]!;
+  const phrase = () => Array.from({ length: 1 + Math.floor(random() * 3) }, pick).join(' ');
+  const tracks: SearchableTrack[] = Array.from({ length: 3000 }, (_, i) => ({
+    id: `t${i}`,
+    title: phrase(),
+    artist: phrase(),
+    album: random() < 0.5 ? phrase() : undefined,
+    fileName: `${String(i % 20).padStart(2, '0')} ${phrase()}`,
+  }));
+  const index = new SearchIndex(tracks);
+
+  it('lists what an unlimited search lists first, for every kind of query', () => {
+    const queries = [
+      'lov',
+      'love',
+      'rain',
+      '사',
+      '사랑',
+      '사라',
+      '살',
+      'ㅅㄹ',
+      'ㅂㄷ',
+      'ㅂ',
+      '하느',
+    ];
+    for (const query of queries) {
+      const all = index.search(query, tracks.length);
+      for (const limit of [1, 2, 5, 20, 50, 200]) {
+        assert.deepEqual(
+          index.search(query, limit).map((h) => [h.track.id, h.score]),
+          all.slice(0, limit).map((h) => [h.track.id, h.score]),
+          `"${query}", ${limit}`,
+        );
+      }
+    }
+  });
+});
