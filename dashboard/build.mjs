@@ -1,7 +1,8 @@
 // Builds the service to JavaScript in dist/: the entry points (the service, its two worker
 // modules, and the modules the benchmark loads), with the workspace packages bundled in, as
 // they ship TypeScript sources; npm dependencies stay imports, resolved from node_modules,
-// except the tag parser, bundled with one change (below).
+// except the tag parser and the modules it loads, bundled (with one change, below): each tag
+// worker loaded them anew, file by file, which took half of its start.
 import { build } from 'esbuild';
 import { readFile, rm } from 'node:fs/promises';
 
@@ -14,7 +15,7 @@ import { readFile, rm } from 'node:fs/promises';
 const TAG_TABLES = 'this.tagMapper = new CombinedTagMapper();';
 const TAG_TABLES_ONCE = 'this.tagMapper = (builtTagMapper ??= new CombinedTagMapper());';
 const BUNDLED =
-  /^(music-metadata|strtok3|token-types|@tokenizer\/token|@borewit\/text-codec|uint8array-extras|win-guid|content-type|media-typer)(\/|$)/;
+  /^(music-metadata|strtok3|token-types|@tokenizer\/token|@tokenizer\/inflate|@borewit\/text-codec|uint8array-extras|win-guid|content-type|media-typer|file-type|ieee754)(\/|$)/;
 
 const here = new URL('.', import.meta.url).pathname;
 await rm(new URL('./dist/', import.meta.url), { recursive: true, force: true });

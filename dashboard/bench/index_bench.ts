@@ -14,6 +14,7 @@ import { loadIndex, saveIndex, type IndexRecord } from '../src/index_store.ts';
 import { SearchIndex } from '@melvora/korean-match';
 import { trackId } from '../src/track_facts.ts';
 import { readTags } from '../src/tag_reader.ts';
+import { Library } from '../src/library.ts';
 import { INDEX_FILE } from '../src/server.ts';
 import type * as ServerModule from '../src/server.ts';
 import { mutagenLoop } from './mutagen_loop.ts';
@@ -356,7 +357,7 @@ export async function benchIndex(): Promise<void> {
   const m = (k: keyof (typeof rounds)[number]) => median(rounds.map((r) => r[k]));
 
   // The part of a restart that grows with the library, measured on 50,000 records: the saved
-  // index read, checked and parsed, and the search index built from it.
+  // index read, checked and taken back with its search, as a start does, and one search.
   const bigDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'dashboard-bench-big-'));
   let bigLoad = 0;
   let smallLoad = 0;
@@ -378,16 +379,26 @@ export async function benchIndex(): Promise<void> {
     }
     const loadAndBuild = async (count: number): Promise<number> => {
       const file = path.join(dataDir, `${count}.json`);
-      await saveIndex(file, root, many.slice(0, count));
+      // As the service saves it: the records in the search's order, and the search as built.
+      const some = many.slice(0, count);
+      const built = new SearchIndex(
+        some.map((r) => ({ ...r, fileName: path.basename(r.relPath, path.extname(r.relPath)) })),
+      );
+      const byId = new Map(some.map((r) => [r.id, r]));
+      await saveIndex(
+        file,
+        root,
+        built.all().map((t) => byId.get(t.id)!),
+        built.form(),
+      );
       const loads = [];
       for (let i = 0; i < 3; i++) {
         loads.push(
           await time(async () => {
-            const loaded = await loadIndex(file, root);
-            const index = new SearchIndex(
-              loaded.records!.map((r) => ({ ...r, fileName: path.basename(r.relPath) })),
-            );
-            index.search('사랑', 20);
+            const library = new Library(LIBRARY_DIR, { indexFile: file });
+            await library.load();
+            if (library.index.size !== count) throw new Error('the saved index was not used');
+            library.index.search('사랑', 20);
           }),
         );
       }

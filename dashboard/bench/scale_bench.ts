@@ -404,8 +404,12 @@ export async function benchScale(): Promise<void> {
     const before = process.env.DASHBOARD_BENCH_BEFORE;
     const runs: Run[] = [];
     const earlier: Run[] = [];
+    // The build before restarts on a file of the format it writes: a first run on its own copy
+    // of the records rewrites it so, if that format holds more than the records.
+    const beforeData = before ? await oldDataCopy() : undefined;
+    if (before) await run(path.join(before, 'dist'), beforeData!);
     for (let round = 0; round < ROUNDS; round++) {
-      if (before) earlier.push(await run(path.join(before, 'dist'), oldData));
+      if (before) earlier.push(await run(path.join(before, 'dist'), beforeData!));
       runs.push(await run(DIST, data));
     }
     // This build on a file of the format before; it rewrites the file, so on a copy.

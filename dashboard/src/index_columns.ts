@@ -31,8 +31,10 @@ const NUMBERS = 3;
  * The records as bytes: a 32-bit length and the JSON list of the names they share (artists,
  * albums, formats), then the ids (ASCII), the lengths, the references to names, the numbers,
  * a byte of flags each, a byte for the texts' encoding, and last the texts (path, title, lyrics
- * path) joined, as UTF-8, or as UTF-16 code units when one holds a lone surrogate, which UTF-8
- * cannot carry. Lengths count UTF-16 units; little-endian throughout.
+ * path) joined, as UTF-16 code units when any needs more than one byte (the string is held so
+ * anyway, and a copy reads it back where decoding UTF-8 took a tenth of a restart; a lone
+ * surrogate, which UTF-8 cannot carry, is such a unit), otherwise as UTF-8. Lengths count
+ * UTF-16 units; little-endian throughout.
  */
 export function encodeColumns(records: readonly SavedValues[]): Buffer {
   const count = records.length;
@@ -72,7 +74,7 @@ export function encodeColumns(records: readonly SavedValues[]): Buffer {
     texts.push(r.relPath, r.title, lrc ?? '');
   });
   const joined = texts.join('');
-  const wide = /\p{Cs}/u.test(joined);
+  const wide = /[\u0100-\uffff]/.test(joined);
   const namesJson = Buffer.from(JSON.stringify(names));
   const namesLength = Buffer.alloc(4);
   namesLength.writeUInt32LE(namesJson.length);

@@ -130,11 +130,12 @@ function fromRow(row: unknown, share: (text: string) => string): IndexRecord | u
 }
 
 /** The records of a JSON list of `count` rows; undefined unless every one is good. */
-function fromRows(
+function fromRows<T>(
   body: Buffer,
   count: number,
   share: (text: string) => string,
-): IndexRecord[] | undefined {
+  make: (record: IndexRecord) => T,
+): T[] | undefined {
   let rows: unknown;
   try {
     rows = JSON.parse(body.toString('utf8'));
@@ -142,11 +143,11 @@ function fromRows(
     return undefined;
   }
   if (!Array.isArray(rows) || rows.length !== count) return undefined;
-  const records: IndexRecord[] = [];
+  const records: T[] = [];
   for (const row of rows) {
     const record = fromRow(row, share);
     if (!record) return undefined;
-    records.push(record);
+    records.push(make(record));
   }
   return records;
 }
@@ -197,9 +198,9 @@ const toValues = (r: IndexRecord): SavedValues => ({
 
 const digest = (body: Uint8Array): string => createHash('sha256').update(body).digest('hex');
 
-export type LoadResult =
+export type LoadResult<T = IndexRecord> =
   | {
-      records: IndexRecord[];
+      records: T[];
       /**
        * The search index as built, for the records in their order; undefined when the file
        * has none, or one of another version, to be built from the records again.
@@ -220,7 +221,15 @@ const UNICODE = process.versions.unicode ?? '';
  * version for this folder, with a checksum that matches, is not used: a torn write, a flipped
  * byte or a file of an older service gives a reason instead of records.
  */
-export async function loadIndex(file: string, root: string): Promise<LoadResult> {
+export async function loadIndex<T = IndexRecord>(
+  file: string,
+  root: string,
+  /**
+   * What each record becomes, made as it is read: the record itself then dies young, where a
+   * list of 200,000 of them would outlive a collection or two before it became garbage.
+   */
+  make: (record: IndexRecord) => T = (record) => record as T,
+): Promise<LoadResult<T>> {
   let bytes: Buffer;
   try {
     // Bytes first: the checksum is over them, and each part is decoded once, flat.
@@ -242,11 +251,15 @@ export async function loadIndex(file: string, root: string): Promise<LoadResult>
   if (header.root !== root) return { records: undefined, reason: 'other library' };
   const body = newline < 0 ? bytes.subarray(bytes.length) : bytes.subarray(newline + 1);
   if (header.sha256 !== digest(body)) return { records: undefined, reason: 'damaged' };
-  return readBody(header, body);
+  return readBody(header, body, make);
 }
 
 /** The records (and the search, when saved) of a file's body, its header and checksum checked. */
-function readBody(header: Partial<Header>, body: Buffer): LoadResult {
+function readBody<T>(
+  header: Partial<Header>,
+  body: Buffer,
+  make: (record: IndexRecord) => T,
+): LoadResult<T> {
   const saved = header.search;
   const parts = saved ? bodyParts(body, saved) : undefined;
   if (saved && !parts) return { records: undefined, reason: 'damaged' };
@@ -255,8 +268,11 @@ function readBody(header: Partial<Header>, body: Buffer): LoadResult {
   // With the search, the records are columns of bytes whose names are a table, one copy each
   // already; before, a JSON list of rows.
   const records = parts
-    ? decodeColumns(parts[0]!, count, (values) => checked(values, (text) => text))
-    : fromRows(body, count, sharedTexts());
+    ? decodeColumns(parts[0]!, count, (values) => {
+        const record = checked(values, (text) => text);
+        return record && make(record);
+      })
+    : fromRows(body, count, sharedTexts(), make);
   if (!records) return { records: undefined, reason: 'damaged' };
   let form: Partial<SavedForm> | undefined;
   try {

@@ -30,6 +30,20 @@ function fileNameOf(relPath: string): string {
   return (dot > 0 && base !== '..' ? base.slice(0, dot) : base).normalize('NFC');
 }
 
+/**
+ * The tracks by path. For a big library that takes a while (200,000 paths: 70 ms and more, the
+ * map's growth and its garbage), so it is made a slice at a time, searches answered between.
+ */
+async function byPath(tracks: readonly LibraryTrack[]): Promise<Map<string, LibraryTrack>> {
+  const map = new Map<string, LibraryTrack>();
+  for (let i = 0; i < tracks.length; i++) {
+    if (i % BY_PATH_SLICE === BY_PATH_SLICE - 1) await new Promise((r) => setImmediate(r));
+    map.set(tracks[i]!.relPath, tracks[i]!);
+  }
+  return map;
+}
+const BY_PATH_SLICE = 10_000;
+
 function toRecord(t: LibraryTrack): IndexRecord {
   return {
     id: t.id,
@@ -147,9 +161,9 @@ export class Library {
   async load(): Promise<void> {
     this.realRoot = await fsp.realpath(this.root);
     if (this.options.indexFile) {
-      const loaded = await loadIndex(this.options.indexFile, this.realRoot);
+      const loaded = await loadIndex(this.options.indexFile, this.realRoot, fromRecord);
       if (loaded.records) {
-        const tracks = loaded.records.map(fromRecord);
+        const tracks = loaded.records;
         this.current = this.restoredIndex(tracks, loaded.search) ?? new SearchIndex(tracks);
         this.complete = true;
       } else if (loaded.reason !== 'missing') {
@@ -277,7 +291,8 @@ export class Library {
     const progress: ScanProgress = { filesSeen: 0, filesRead: 0 };
     this.progress = progress;
     try {
-      const previous = new Map(this.current.all().map((t) => [t.relPath, t]));
+      const previous = await byPath(this.current.all());
+      this.throwIfClosed();
       // Tags are read as the walk finds the files that are new or changed.
       const reading = new TagReading({
         progress,

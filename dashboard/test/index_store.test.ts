@@ -100,10 +100,15 @@ async function savedLibrary(withSearch: boolean, names = NAMES) {
 }
 
 describe('the saved index with its search', () => {
-  // Texts with a lone surrogate are saved as UTF-16, the others as UTF-8.
+  // Texts with a unit beyond Latin-1 (Korean, a lone surrogate) are saved as UTF-16, the
+  // others as UTF-8.
   const lists = [
     ['names with a lone surrogate', NAMES],
     ['names without', NAMES.filter(([, , title]) => !/\p{Cs}/u.test(title))],
+    [
+      'Latin-1 names alone',
+      NAMES.filter((names) => names.every((n) => n === undefined || !/[\u0100-\uffff]/.test(n))),
+    ],
   ] as const;
   for (const [which, names] of lists) {
     it(`is taken back and answers every query as an index built from the tracks (${which})`, async () => {

@@ -94,6 +94,7 @@ describe('saved index', () => {
     assert.deepEqual(loaded.records?.map((r) => r.title).sort(), now);
   });
 
+  const asBytes = (s: string) => Buffer.from(s, 'utf16le').toString('latin1');
   const damages: {
     why: string;
     damage: (text: string) => string;
@@ -102,7 +103,8 @@ describe('saved index', () => {
     { why: 'a write torn in half', damage: (t) => t.slice(0, t.length >> 1), reason: 'damaged' },
     {
       why: 'a title changed inside (still valid JSON)',
-      damage: (t) => t.replace('도레미', '도레마'),
+      // Korean texts are saved as UTF-16.
+      damage: (t) => t.replace(asBytes('도레미'), asBytes('도레마')),
       reason: 'damaged',
     },
     { why: 'not an index at all', damage: () => 'hello\n[]', reason: 'damaged' },
@@ -120,10 +122,11 @@ describe('saved index', () => {
   for (const { why, damage, reason } of damages) {
     it(`rebuilds it from the library when it is ${why}`, async () => {
       const { root, indexFile } = await libraryWithIndex();
-      const text = await fsp.readFile(indexFile, 'utf8');
+      // Each byte a character, so that a change leaves the others as they were.
+      const text = await fsp.readFile(indexFile, 'latin1');
       const damaged = damage(text);
       assert.notEqual(damaged, text);
-      await fsp.writeFile(indexFile, damaged);
+      await fsp.writeFile(indexFile, damaged, 'latin1');
       const reads: string[] = [];
       const library = new Library(root, {
         indexFile,

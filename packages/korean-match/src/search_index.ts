@@ -70,6 +70,8 @@ const FOLDING_PENALTY = 0.95;
 // prefix and this one the whole field (3 > 4 * 0.7).
 const COMPOSING_PENALTY = 0.7;
 const BEST_FACTOR = 4;
+// How many entries a scan for titles passes in the time one hit of the needle costs.
+const TITLE_SCAN_STOPS = 12;
 // The most a spacing-insensitive hit can score; an exact score this high cannot be beaten.
 const SPACING_CEILING = BEST_FACTOR * FIELD_WEIGHTS[0]! * SPACING_PENALTY;
 // Separators never occur in normalised text (control characters become blanks).
@@ -101,6 +103,13 @@ interface Term {
    */
   cursor: number;
   cursorScan: Scan | undefined;
+  /**
+   * Whether the cursor only stops where a title starts with the needle: once no other hit can
+   * enter the list, the scan looks for the entry separator and the needle together.
+   */
+  titlesOnly: boolean;
+  /** The needle after an entry separator, made when `titlesOnly` is set. */
+  titleNeedle: string;
 }
 
 /** Where a term's hits are looked for. */
@@ -153,6 +162,8 @@ function makeTerm(words: FoldedWord[], last: boolean): Term {
     gap,
     cursor: -2,
     cursorScan: undefined,
+    titlesOnly: false,
+    titleNeedle: '',
   };
 }
 
@@ -400,10 +411,13 @@ export class SearchIndex<T extends SearchableTrack> {
     const top: SearchHit<T>[] = [];
     // A query of one term: its hits in an entry are all at or after the driver's first one.
     const single = compiled.joined === undefined;
+    const scale = this.scanScale(driver);
     let entry = 0;
+    let hits = 0;
     let pos = this.nextHit(driver, 0);
     while (pos !== -1) {
       while (this.starts[entry + 1]! <= pos) entry++;
+      hits++;
       // Once the list is full, an entry that cannot score above its last is passed over.
       const hopeless =
         single && top.length === max && this.ceilingFrom(entry, pos, driver) <= top[max - 1]!.score;
@@ -413,6 +427,21 @@ export class SearchIndex<T extends SearchableTrack> {
         while (i > 0 && top[i - 1]!.score < score) i--;
         top.splice(i, 0, { track: this.tracks[entry]!, score });
         if (top.length > max) top.pop();
+        if (single && top.length === max) {
+          // Ties keep index order, so a later entry must score above the last to enter: none
+          // can above a whole title, and only a title's start can above any other field.
+          const last = top[max - 1]!.score;
+          if (last >= BEST_FACTOR * FIELD_WEIGHTS[0]! * scale) break;
+          if (
+            !driver.titlesOnly &&
+            last >= BEST_FACTOR * FIELD_WEIGHTS[1]! * scale &&
+            this.titleScanPays(driver, hits, entry)
+          ) {
+            driver.titlesOnly = true;
+            driver.titleNeedle = ENTRY_SEPARATOR + needleOf(driver, driver.cursorScan!);
+            driver.cursor = -2;
+          }
+        }
       }
       pos = this.nextHit(driver, this.starts[entry + 1]!);
     }
@@ -481,11 +510,26 @@ export class SearchIndex<T extends SearchableTrack> {
     const fields = entry * FIELDS;
     let f = FIELDS - 1;
     while (this.fieldStarts[fields + f]! > first) f--;
-    // Without a lone consonant in the index, a consonant term hits by initials alone.
-    const scan = term.initialsMode && !this.hasJamo ? INITIALS_PENALTY : 1;
+    const scan = this.scanScale(term);
     const here = first === this.fieldStarts[fields + f]! ? BEST_FACTOR : 2;
     const later = f < FIELDS - 1 ? BEST_FACTOR * FIELD_WEIGHTS[f + 1]! : 0;
     return scan * Math.max(here * FIELD_WEIGHTS[f]!, later);
+  }
+
+  /** The weight of the term's scan: without a lone consonant in the index, initials alone. */
+  private scanScale(term: Term): number {
+    return term.initialsMode && !this.hasJamo ? INITIALS_PENALTY : 1;
+  }
+
+  /**
+   * Whether looking for titles that start with the needle costs less than stopping at each of
+   * its hits: that scan stops at every entry, and at every unit that shares a byte with the
+   * separator, which in the stems and pairs is most of them. Each stop at a hit costs about as
+   * much as a dozen at a separator.
+   */
+  private titleScanPays(term: Term, hits: number, entry: number): boolean {
+    const scan = term.cursorScan;
+    return (scan === Scan.Literal || scan === Scan.Initials) && hits * TITLE_SCAN_STOPS >= entry;
   }
 
   private haystack(scan: Scan): string {
@@ -588,7 +632,14 @@ export class SearchIndex<T extends SearchableTrack> {
   private nextHit(term: Term, from: number): number {
     if (term.cursor === -1 || term.cursor >= from) return term.cursor;
     const scan = term.cursorScan!;
-    term.cursor = this.haystack(scan).indexOf(needleOf(term, scan), from);
+    const haystack = this.haystack(scan);
+    if (term.titlesOnly) {
+      // Every title but the first entry's follows an entry separator, in every twin too.
+      const at = haystack.indexOf(term.titleNeedle, from - 1);
+      term.cursor = at === -1 ? -1 : at + 1;
+    } else {
+      term.cursor = haystack.indexOf(needleOf(term, scan), from);
+    }
     return term.cursor;
   }
 
