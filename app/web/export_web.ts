@@ -29,8 +29,8 @@ function filesUnder(dir: string): string[] {
 
 /**
  * Pictures and fonts resolve to the addresses the export gave them (named by the MD5 of their
- * bytes), so that the frame asks for the very files the live app asks for. Paper's Material
- * Community set is left out, as metro.config.js does.
+ * bytes), so that what the frame draws from them names the files the live app uses. Paper's
+ * Material Community set is left out, as metro.config.js does.
  */
 function exportedAssets(outputDir: string): Plugin {
   const byHash = new Map<string, string>();
