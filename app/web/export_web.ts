@@ -121,7 +121,10 @@ function sheetFor(styleSheet: string, frames: readonly string[]): string {
 /** Writes the app's first frame into the exported page in `outputDir`. */
 export async function writeFirstFrame(outputDir: string): Promise<void> {
   const markup = await loadMarkupModule(outputDir);
-  const { frames, styleSheet } = markup.renderFirstFrame([PHONE_WINDOW, DESKTOP_WINDOW_SIZE]);
+  const { frames, styleSheet, fontTags } = markup.renderFirstFrame([
+    PHONE_WINDOW,
+    DESKTOP_WINDOW_SIZE,
+  ]);
   const [phone, desktop] = frames as [string, string];
   const file = path.join(outputDir, 'index.html');
   let html = fs.readFileSync(file, 'utf8');
@@ -135,10 +138,6 @@ export async function writeFirstFrame(outputDir: string): Promise<void> {
     // The live app lays itself out for the window's width; the copy for that width is shown.
     `@media ${desktopQuery}{#${id}>[data-window="phone"]{display:none}}` +
     `@media not all and ${desktopQuery}{#${id}>[data-window="desktop"]{display:none}}` +
-    // The copy is painted before the icon font is asked for (by the live app, so that the font
-    // takes no bandwidth from the script the live app waits for): its icons would be empty
-    // boxes. They keep their place; the live app draws them.
-    `#${id} [style*="font-family:${markup.ICON_FONT_FAMILY}"]{visibility:hidden}` +
     `</style>` +
     // Without scripts the page says they are needed, and no frame that cannot work hides that.
     `<noscript><style>#${id}{display:none}</style></noscript>`;
@@ -147,7 +146,12 @@ export async function writeFirstFrame(outputDir: string): Promise<void> {
     `<div data-window="phone">${phone}</div>` +
     `<div data-window="desktop">${desktop}</div>` +
     `</div>`;
-  html = replaceOnce(html, '</head>', [sheetFor(styleSheet, frames), layout, '</head>'].join('\n'));
+  // The icon font (the app's 24 glyphs, 3 KB) comes with the page: the copy draws its icons.
+  html = replaceOnce(
+    html,
+    '</head>',
+    [...fontTags, sheetFor(styleSheet, frames), layout, '</head>'].join('\n'),
+  );
   html = replaceOnce(html, '<div id="root"></div>', `<div id="root"></div>\n${frame}`);
   fs.writeFileSync(file, html);
 }

@@ -1,5 +1,6 @@
 // The app's first frame as HTML and CSS, drawn in Node at export time from the app's own
 // components (bundled by web/export_web.ts as the web build resolves them).
+import { getServerResources } from 'expo-font/build/server';
 import type { ReactElement } from 'react';
 import { AppRegistry, Dimensions, View } from 'react-native';
 import { renderToStaticMarkup } from 'react-dom/server';
@@ -10,7 +11,6 @@ import { preloadIconFont } from '../src/ui/icon';
 
 export { FIRST_FRAME_ID, FIRST_FRAME_STYLE_ID } from '../src/main/first_frame.web';
 export { DESKTOP_WINDOW } from '../src/ui/layout';
-export { ICON_FONT_FAMILY } from '../src/ui/icon';
 
 /**
  * The dashboard's place before its page loads. The frame shows nothing of the page until it
@@ -33,13 +33,15 @@ export interface FirstFrameMarkup {
   frames: string[];
   /** react-native-web's style sheet for all of them, as a `<style>` the live app adopts. */
   styleSheet: string;
+  /** The icon font's `@font-face` rule and its preload, as expo-font writes them for a server. */
+  fontTags: string[];
 }
 
 export function renderFirstFrame(
   windows: readonly { width: number; height: number }[],
 ): FirstFrameMarkup {
-  // As main() does before the frame is drawn: the icons are then drawn as glyphs of the font
-  // (which the page hides until the live app has asked for the font).
+  // As main() does before the frame is drawn: the icons are drawn as glyphs of the font, and
+  // expo-font has the font's rule for the page.
   preloadIconFont();
   const services = { ...createAppServices(), WebView: DashboardPlace };
   AppRegistry.registerComponent(
@@ -58,5 +60,6 @@ export function renderFirstFrame(
   return {
     frames,
     styleSheet: renderToStaticMarkup(getStyleElement()),
+    fontTags: getServerResources(),
   };
 }

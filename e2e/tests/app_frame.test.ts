@@ -111,6 +111,8 @@ const FRAME_SAMPLER = `(() => {
 })();`;
 
 const TAB_LABELS = ['대시보드', '재생목록', '환경설정'];
+/** The family of the app's icon font. */
+const ICON_FONT = 'melvora-icons';
 
 /** The largest difference of one colour channel between two screenshots of one size. */
 async function largestPixelDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
@@ -277,23 +279,16 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
       // The tab icons under `within` (text in the icon font): the place each is drawn in (its
       // holder; the glyph's own box follows the font) and whether it is unseen.
       const iconBoxes = (within: string) =>
-        page.locator(`${within} [role="tab"] *`).evaluateAll((els) =>
-          els
-            .filter((el) => getComputedStyle(el).fontFamily === 'material')
-            .map((el) => ({
-              box: el.parentElement!.getBoundingClientRect().toJSON() as Box,
-              hidden: getComputedStyle(el).visibility === 'hidden',
-            })),
+        page.locator(`${within} [role="tab"] *`).evaluateAll(
+          (els, family) =>
+            els
+              .filter((el) => getComputedStyle(el).fontFamily === family)
+              .map((el) => ({
+                box: el.parentElement!.getBoundingClientRect().toJSON() as Box,
+                hidden: getComputedStyle(el).visibility === 'hidden',
+              })),
+          ICON_FONT,
         );
-      /** Hides or shows again the live app's tab icons. */
-      const hideLiveIcons = (hidden: boolean) =>
-        page.locator('#root [role="tab"] *').evaluateAll((els, hide) => {
-          for (const el of els) {
-            if (getComputedStyle(el).fontFamily === 'material') {
-              (el as HTMLElement).style.visibility = hide ? 'hidden' : '';
-            }
-          }
-        }, hidden);
       const barOf = (tablist: string) =>
         page
           .locator(tablist)
@@ -311,13 +306,16 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
         assert.equal(await page.getByRole('tab').count(), 0);
         await page.keyboard.press('Tab');
         assert.equal(await page.evaluate(() => document.activeElement === document.body), true);
-        // Its icons keep their place, unseen: the icon font is asked for by the live app.
+        // Its icons are drawn too: the icon font comes with the page, not with the script.
+        await page.waitForFunction((family) => document.fonts.check(`24px ${family}`), ICON_FONT, {
+          timeout: 10_000,
+        });
         const copyIcons = await iconBoxes(`#first-frame > [data-window="${size.name}"]`);
         // (A tab draws its icon twice, the selected look over the other, faded in and out.)
         assert.equal(copyIcons.length, 2 * TAB_LABELS.length);
         assert.ok(
-          copyIcons.every((icon) => icon.hidden && icon.box.width > 0),
-          'icons unseen',
+          copyIcons.every((icon) => !icon.hidden && icon.box.width > 0),
+          'icons seen',
         );
         const copyBar = await barOf(`#first-frame > [data-window="${size.name}"] [role="tablist"]`);
         const copyPixels = await page.screenshot({ clip: copyBar });
@@ -328,12 +326,12 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
         assert.equal(await page.locator('#first-frame, #first-frame-style').count(), 0);
         assert.equal(await page.getByRole('tablist').count(), 1);
         // The live app has the icon font, with one rule for it.
-        await page.waitForFunction(() => document.fonts.check('24px material'), null, {
+        await page.waitForFunction((family) => document.fonts.check(`24px ${family}`), ICON_FONT, {
           timeout: 10_000,
         });
         assert.equal(await page.locator('style#expo-generated-fonts').count(), 1);
-        // The live tab bar lies where the copy lay, its icons where the copy kept their place,
-        // and, but for the icons, it is drawn the same to the pixel.
+        // The live tab bar lies where the copy lay, its icons where the copy drew them, and it
+        // is drawn the same to the pixel, icons and all.
         assert.deepEqual(await barOf('#root [role="tablist"]'), copyBar);
         const liveIcons = await iconBoxes('#root');
         assert.deepEqual(
@@ -344,9 +342,7 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
           liveIcons.every((icon) => !icon.hidden),
           'the live icons are seen',
         );
-        await hideLiveIcons(true);
         const livePixels = await page.screenshot({ clip: copyBar });
-        await hideLiveIcons(false);
         // (Edges drawn in another layer may round a channel otherwise: a shift would not.)
         const difference = await largestPixelDifference(page, copyPixels, livePixels);
         if (difference > 8) {
