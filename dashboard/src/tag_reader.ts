@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { parseBlob, selectCover, type IAudioMetadata } from 'music-metadata';
+import { readM4aFacts } from './m4a_facts.ts';
 import { readMp3Facts } from './mp3_facts.ts';
 import type { TagOutcome, TagTask } from './tag_worker.ts';
 import { TaskFailed, ThreadPool, workerModule } from './thread_pool.ts';
@@ -226,6 +227,9 @@ export function readTagFacts(file: string, extension: string, inPlace = false): 
     if (extension === '.mp3') {
       const { head, tail } = windows.ends;
       const facts = readMp3Facts(head, tail, windows.size);
+      if (facts) return facts;
+    } else if (extension === '.m4a' || extension === '.mp4') {
+      const facts = await readM4aFacts((start, end) => windows.range(start, end), windows.size);
       if (facts) return facts;
     }
     const { meta, duration } = await parseWindows(windows, extension);
