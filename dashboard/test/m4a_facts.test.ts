@@ -2,34 +2,17 @@ import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
-import { parseFile, selectCover } from 'music-metadata';
-import { runFfmpeg } from '../src/ffmpeg.ts';
 import { readM4aFacts } from '../src/m4a_facts.ts';
 import { readTagFacts } from '../src/tag_reader.ts';
-import { FFMPEG, tempDir } from './helpers.ts';
+import { tempDir } from './helpers.ts';
+import { assertParserFacts, KOREAN, makeCases, meta, type ReaderCase } from './reader_cases.ts';
 
-interface Case {
-  file: string;
-  /** ffmpeg's arguments after the input(s): codec, layout, metadata. */
-  args: string[];
-  cover?: 'mjpeg' | 'png';
-  /** A second audio stream, as a second track. */
-  twoTracks?: boolean;
-  /** Changes made to the bytes ffmpeg wrote. */
-  damage?: (bytes: Buffer) => void;
-  /** Whether the M4A reader reads it itself rather than leaving it to the general parser. */
-  own: boolean;
-}
-
-const meta = (tags: Record<string, string>): string[] =>
-  Object.entries(tags).flatMap(([k, v]) => ['-metadata', `${k}=${v}`]);
-const KOREAN = { title: '봄날의 노래', artist: '하늘빛', album: '사계절' };
 const AAC = ['-c:a', 'aac', '-b:a', '96k'];
 
 /** Where the item `id` of the tags begins: its size. */
 const item = (b: Buffer, id: string): number => b.indexOf(Buffer.from(id, 'latin1')) - 4;
 
-const CASES: Case[] = [
+const CASES: ReaderCase[] = [
   { file: 'AAC with Korean tags.m4a', args: [...AAC, ...meta(KOREAN)], own: true },
   { file: 'AAC with a JPEG cover.m4a', args: [...AAC, ...meta(KOREAN)], cover: 'mjpeg', own: true },
   { file: 'AAC with a PNG cover.m4a', args: [...AAC, ...meta(KOREAN)], cover: 'png', own: true },
@@ -66,54 +49,12 @@ const CASES: Case[] = [
   },
 ];
 
-/** The facts the general parser gives, as the reader passes them on. */
-async function parserFacts(file: string) {
-  const m = await parseFile(file, { duration: false });
-  const picture = selectCover(m.common.picture);
-  return {
-    title: m.common.title,
-    artist: m.common.artist,
-    artists: m.common.artists,
-    album: m.common.album,
-    duration: Number.isFinite(m.format.duration) ? m.format.duration : undefined,
-    picture: picture
-      ? { format: picture.format, head: [...picture.data.subarray(0, 16)] }
-      : undefined,
-  };
-}
-
 describe('M4A reader', { concurrency: true }, () => {
   let dir: string;
 
   before(async () => {
     dir = await tempDir('m4a');
-    await Promise.all(
-      CASES.map(async (c) => {
-        const out = path.join(dir, c.file);
-        const r = await runFfmpeg(
-          FFMPEG,
-          [
-            ...['-hide_banner', '-nostdin', '-y', '-loglevel', 'error'],
-            ...['-f', 'lavfi', '-i', 'sine=frequency=330:duration=3'],
-            ...(c.cover ? ['-t', '0.04', '-f', 'lavfi', '-i', 'color=c=0x52A9FF:s=64x64'] : []),
-            ...['-map', '0:a'],
-            ...(c.twoTracks ? ['-map', '0:a'] : []),
-            ...(c.cover
-              ? ['-map', '1:v', '-frames:v', '1', '-c:v', c.cover, '-disposition:v', 'attached_pic']
-              : []),
-            ...c.args,
-            out,
-          ],
-          {},
-        );
-        if (r.code !== 0) throw new Error(r.stderr);
-        if (c.damage) {
-          const bytes = await fsp.readFile(out);
-          c.damage(bytes);
-          await fsp.writeFile(out, bytes);
-        }
-      }),
-    );
+    await makeCases(dir, CASES);
   });
 
   for (const c of CASES) {
@@ -123,11 +64,7 @@ describe('M4A reader', { concurrency: true }, () => {
       const own = await readM4aFacts((s, e) => Promise.resolve(bytes.subarray(s, e)), bytes.length);
       assert.equal(own !== undefined, c.own, 'read by the M4A reader itself');
       const facts = await readTagFacts(file, '.m4a');
-      const expected = await parserFacts(file);
-      assert.deepEqual(
-        { ...facts, picture: facts.picture && { ...facts.picture, head: [...facts.picture.head] } },
-        expected,
-      );
+      await assertParserFacts(facts, file);
       if (c.own) assert.deepEqual(own, facts);
     });
   }

@@ -2,27 +2,19 @@ import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
-import { parseFile, selectCover } from 'music-metadata';
 import { runFfmpeg } from '../src/ffmpeg.ts';
 import { readMp3Facts } from '../src/mp3_facts.ts';
 import { readTagFacts } from '../src/tag_reader.ts';
 import { FFMPEG, tempDir } from './helpers.ts';
+import {
+  KOREAN,
+  makeCases,
+  meta,
+  assertParserFacts,
+  parserFacts,
+  type ReaderCase,
+} from './reader_cases.ts';
 
-interface Case {
-  file: string;
-  /** ffmpeg's arguments after the input(s): codec, tag version, metadata. */
-  args: string[];
-  cover?: boolean;
-  seconds?: number;
-  /** Changes made to the bytes ffmpeg wrote. */
-  damage?: (bytes: Buffer) => void;
-  /** Whether the MP3 reader reads it itself rather than leaving it to the general parser. */
-  own: boolean;
-}
-
-const meta = (tags: Record<string, string>): string[] =>
-  Object.entries(tags).flatMap(([k, v]) => ['-metadata', `${k}=${v}`]);
-const KOREAN = { title: '봄날의 노래', artist: '하늘빛', album: '사계절' };
 const CBR = ['-c:a', 'libmp3lame', '-b:a', '128k'];
 const VBR = ['-c:a', 'libmp3lame', '-q:a', '4'];
 const v23 = ['-id3v2_version', '3'];
@@ -30,11 +22,11 @@ const v23 = ['-id3v2_version', '3'];
 /** Where the first frame of the ID3v2 tag at the start of `b` begins: its id. */
 const firstFrame = (b: Buffer, id: string): number => b.indexOf(id, 10, 'latin1');
 
-const CASES: Case[] = [
+const CASES: ReaderCase[] = [
   {
     file: 'v2.3 CBR with Info header and cover.mp3',
     args: [...CBR, ...v23, ...meta(KOREAN)],
-    cover: true,
+    cover: 'mjpeg',
     own: true,
   },
   { file: 'v2.4 UTF-8.mp3', args: [...CBR, '-id3v2_version', '4', ...meta(KOREAN)], own: true },
@@ -144,53 +136,12 @@ const CASES: Case[] = [
   },
 ];
 
-/** The facts the general parser gives, as the reader passes them on. */
-async function parserFacts(file: string) {
-  const m = await parseFile(file, { duration: false });
-  const picture = selectCover(m.common.picture);
-  return {
-    title: m.common.title,
-    artist: m.common.artist,
-    artists: m.common.artists,
-    album: m.common.album,
-    duration: Number.isFinite(m.format.duration) ? m.format.duration : undefined,
-    picture: picture
-      ? { format: picture.format, head: [...picture.data.subarray(0, 16)] }
-      : undefined,
-  };
-}
-
 describe('MP3 reader', { concurrency: true }, () => {
   let dir: string;
 
   before(async () => {
     dir = await tempDir('mp3');
-    await Promise.all(
-      CASES.map(async (c) => {
-        const out = path.join(dir, c.file);
-        const r = await runFfmpeg(
-          FFMPEG,
-          [
-            ...['-hide_banner', '-nostdin', '-y', '-loglevel', 'error'],
-            ...['-f', 'lavfi', '-i', `sine=frequency=330:duration=${c.seconds ?? 3}`],
-            ...(c.cover ? ['-t', '0.04', '-f', 'lavfi', '-i', 'color=c=0x52A9FF:s=64x64'] : []),
-            ...['-map', '0:a'],
-            ...(c.cover
-              ? ['-map', '1:v', '-frames:v', '1', '-c:v', 'mjpeg', '-disposition:v', 'attached_pic']
-              : []),
-            ...c.args,
-            out,
-          ],
-          {},
-        );
-        if (r.code !== 0) throw new Error(r.stderr);
-        if (c.damage) {
-          const bytes = await fsp.readFile(out);
-          c.damage(bytes);
-          await fsp.writeFile(out, bytes);
-        }
-      }),
-    );
+    await makeCases(dir, CASES);
   });
 
   for (const c of CASES) {
@@ -200,11 +151,7 @@ describe('MP3 reader', { concurrency: true }, () => {
       const own = readMp3Facts(bytes, bytes, bytes.length);
       assert.equal(own !== undefined, c.own, 'read by the MP3 reader itself');
       const facts = await readTagFacts(file, '.mp3');
-      const expected = await parserFacts(file);
-      assert.deepEqual(
-        { ...facts, picture: facts.picture && { ...facts.picture, head: [...facts.picture.head] } },
-        expected,
-      );
+      await assertParserFacts(facts, file);
       if (c.own) assert.deepEqual(own, facts);
     });
   }
