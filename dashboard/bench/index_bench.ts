@@ -202,6 +202,28 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+/**
+ * Saves `records` as the service does: in the order of their search index, with the index as
+ * built. `save` is the saving function of the build measured.
+ */
+export async function saveAsService(
+  file: string,
+  root: string,
+  records: readonly IndexRecord[],
+  save: typeof saveIndex = saveIndex,
+): Promise<void> {
+  const index = new SearchIndex(
+    records.map((r) => ({ ...r, fileName: path.basename(r.relPath, path.extname(r.relPath)) })),
+  );
+  const byId = new Map(records.map((r) => [r.id, r]));
+  await save(
+    file,
+    root,
+    index.all().map((t) => byId.get(t.id)!),
+    index.form(),
+  );
+}
+
 /** The service's options for a bench run over the generated library. */
 export function config(dataDir: string): Config & { libraryDir: string } {
   return {
@@ -379,18 +401,7 @@ export async function benchIndex(): Promise<void> {
     }
     const loadAndBuild = async (count: number): Promise<number> => {
       const file = path.join(dataDir, `${count}.json`);
-      // As the service saves it: the records in the search's order, and the search as built.
-      const some = many.slice(0, count);
-      const built = new SearchIndex(
-        some.map((r) => ({ ...r, fileName: path.basename(r.relPath, path.extname(r.relPath)) })),
-      );
-      const byId = new Map(some.map((r) => [r.id, r]));
-      await saveIndex(
-        file,
-        root,
-        built.all().map((t) => byId.get(t.id)!),
-        built.form(),
-      );
+      await saveAsService(file, root, many.slice(0, count));
       const loads = [];
       for (let i = 0; i < 3; i++) {
         loads.push(

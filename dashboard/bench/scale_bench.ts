@@ -11,9 +11,10 @@ import { fileURLToPath } from 'node:url';
 import { runFfmpeg } from '../src/ffmpeg.ts';
 import type { IndexRecord } from '../src/index_store.ts';
 import type * as LibraryModule from '../src/library.ts';
-import { SearchIndex, toInitials } from '@melvora/korean-match';
+import { toInitials } from '@melvora/korean-match';
 import type * as IndexStoreModule from '../src/index_store.ts';
 import type * as TrackFactsModule from '../src/track_facts.ts';
+import { saveAsService } from './index_bench.ts';
 import { seededRandom } from './random.ts';
 
 const FFMPEG = process.env.DASHBOARD_FFMPEG ?? 'ffmpeg';
@@ -296,17 +297,7 @@ export async function benchScale(): Promise<void> {
     const data = path.join(work, 'data');
     await fsp.mkdir(data);
     const indexFile = path.join(data, 'library-index.json');
-    // As the service saves it: the records in the index's order, and the index as built.
-    const index = new SearchIndex(
-      records.map((r) => ({ ...r, fileName: path.basename(r.relPath, path.extname(r.relPath)) })),
-    );
-    const byId = new Map(records.map((r) => [r.id, r]));
-    await saveIndex(
-      indexFile,
-      root,
-      index.all().map((t) => byId.get(t.id)!),
-      index.form(),
-    );
+    await saveAsService(indexFile, root, records, saveIndex);
     const indexMb = (fs.statSync(indexFile).size / 2 ** 20).toFixed(1);
 
     // A file as the service before wrote it (the records alone), for an earlier build and for
