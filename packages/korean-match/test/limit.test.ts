@@ -2,6 +2,24 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { SearchIndex, type SearchableTrack } from '../src/index.ts';
 
+/** Asserts that each query's search at each limit lists the first hits of an unlimited one. */
+function assertLimitsAgree(
+  index: SearchIndex<SearchableTrack>,
+  queries: readonly string[],
+  limits: readonly number[],
+): void {
+  for (const query of queries) {
+    const all = index.search(query, index.size);
+    for (const limit of limits) {
+      assert.deepEqual(
+        index.search(query, limit).map((h) => [h.track.id, h.score]),
+        all.slice(0, limit).map((h) => [h.track.id, h.score]),
+        `"${query}", ${limit}`,
+      );
+    }
+  }
+}
+
 // Index order is by artist: the weak hits come first, and each strong one after them has its
 // first occurrence of the query in a weaker place than its best one.
 const TRACKS: SearchableTrack[] = [
@@ -33,16 +51,8 @@ const index = new SearchIndex(TRACKS);
 
 describe('a limited search', () => {
   it('keeps the best hits however late they come in the index', () => {
-    for (const query of ['love', 'lov', '사랑', '사랑해', 'ㅅㄹ', '사라', 'o', 'ㅋㅋ']) {
-      const all = index.search(query, 100);
-      for (let limit = 1; limit <= 8; limit++) {
-        assert.deepEqual(
-          index.search(query, limit).map((h) => [h.track.id, h.score]),
-          all.slice(0, limit).map((h) => [h.track.id, h.score]),
-          `"${query}", ${limit}`,
-        );
-      }
-    }
+    const queries = ['love', 'lov', '사랑', '사랑해', 'ㅅㄹ', '사라', 'o', 'ㅋㅋ'];
+    assertLimitsAgree(index, queries, [1, 2, 3, 4, 5, 6, 7, 8]);
     assert.deepEqual(
       index.search('love', 3).map((h) => h.track.id),
       ['title', 'artist', 'both'],
@@ -77,16 +87,11 @@ describe('a limited search whose list fills with strong hits early', () => {
   const index = new SearchIndex(tracks);
 
   it('still finds the stronger hits that come after the list is full', () => {
-    for (const query of ['love', '사랑', '사라', 'ㅂㄷ']) {
-      const all = index.search(query, 1000);
-      for (let limit = 1; limit <= 12; limit++) {
-        assert.deepEqual(
-          index.search(query, limit).map((h) => [h.track.id, h.score]),
-          all.slice(0, limit).map((h) => [h.track.id, h.score]),
-          `"${query}", ${limit}`,
-        );
-      }
-    }
+    assertLimitsAgree(
+      index,
+      ['love', '사랑', '사라', 'ㅂㄷ'],
+      Array.from({ length: 12 }, (_, i) => i + 1),
+    );
     const ids = (query: string, limit: number) => index.search(query, limit).map((h) => h.track.id);
     // The whole title first, the earlier of two alike before the later one.
     assert.deepEqual(ids('love', 3), ['love-whole', 'love-late', 'love-start0']);
@@ -141,15 +146,6 @@ describe('a limited search over many alike names', () => {
       'ㅂ',
       '하느',
     ];
-    for (const query of queries) {
-      const all = index.search(query, tracks.length);
-      for (const limit of [1, 2, 5, 20, 50, 200]) {
-        assert.deepEqual(
-          index.search(query, limit).map((h) => [h.track.id, h.score]),
-          all.slice(0, limit).map((h) => [h.track.id, h.score]),
-          `"${query}", ${limit}`,
-        );
-      }
-    }
+    assertLimitsAgree(index, queries, [1, 2, 5, 20, 50, 200]);
   });
 });
