@@ -138,6 +138,19 @@ async function largestPixelDifference(page: Page, a: Buffer, b: Buffer): Promise
   );
 }
 
+/** What `page` reports from now on: its errors, and its console's warnings and errors. */
+function problemsOf(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(String(error)));
+  page.on('console', (m) => {
+    if (m.type() !== 'warning' && m.type() !== 'error') return;
+    // The browser asks for a site icon the web build does not have yet; that is no app fault.
+    if (m.location().url.endsWith('/favicon.ico')) return;
+    problems.push(`${m.type()}: ${m.text()} (${m.location().url})`);
+  });
+  return problems;
+}
+
 describe('the app frame in the browser', { timeout: 600_000 }, () => {
   let work: string;
   let dashboard: DashboardProcess;
@@ -173,14 +186,7 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
     const context = await browser.newContext({ viewport, locale: 'ko-KR' });
     await context.addInitScript(appInitScript(app.origin, FOLDER));
     const page = await context.newPage();
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(String(error)));
-    page.on('console', (m) => {
-      if (m.type() !== 'warning' && m.type() !== 'error') return;
-      // The browser asks for a site icon the web build does not have yet; that is no app fault.
-      if (m.location().url.endsWith('/favicon.ico')) return;
-      problems.push(`${m.type()}: ${m.text()} (${m.location().url})`);
-    });
+    const problems = problemsOf(page);
     try {
       await page.goto(app.url);
       await waitForLiveApp(page);
@@ -269,13 +275,7 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
         await route.continue();
       });
       const page = await context.newPage();
-      const problems: string[] = [];
-      page.on('pageerror', (error) => problems.push(String(error)));
-      page.on('console', (m) => {
-        if (m.type() !== 'warning' && m.type() !== 'error') return;
-        if (m.location().url.endsWith('/favicon.ico')) return;
-        problems.push(`${m.type()}: ${m.text()} (${m.location().url})`);
-      });
+      const problems = problemsOf(page);
       // The tab icons under `within` (text in the icon font): the place each is drawn in (its
       // holder; the glyph's own box follows the font) and whether it is unseen.
       const iconBoxes = (within: string) =>
