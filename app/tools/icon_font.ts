@@ -11,12 +11,12 @@ import subsetFont from 'subset-font';
 import { GLYPHS } from '../src/ui/icon_glyphs';
 
 const APP = path.resolve(__dirname, '..');
-export const MATERIAL_FONT =
+const MATERIAL_FONT =
   require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
-export const ICON_FONT = path.join(APP, 'assets', 'fonts', 'icons.ttf');
+const ICON_FONT = path.join(APP, 'assets', 'fonts', 'icons.ttf');
 
 /** The Material font with the app's glyphs alone. */
-export async function makeIconFont(): Promise<Buffer> {
+async function makeIconFont(): Promise<Buffer> {
   const text = String.fromCodePoint(...Object.values(GLYPHS));
   return subsetFont(fs.readFileSync(MATERIAL_FONT), text, { targetFormat: 'truetype' });
 }
