@@ -88,7 +88,7 @@ async function controllerRun(order: SortOrder): Promise<{ ms: number; queries: n
   const started = performance.now();
   await controller._loadSavedDirectory();
   const ms = performance.now() - started;
-  if (controller._playlist.length !== COUNT) throw new Error('the scan missed entries');
+  if (controller.state.playlist.length !== COUNT) throw new Error('the scan missed entries');
   return { ms, queries: counter.queries };
 }
 
@@ -120,7 +120,7 @@ async function sortRun(): Promise<{ ms: number; queries: number }> {
   const started = performance.now();
   await controller._chooseSortOrder('date_asc');
   const ms = performance.now() - started;
-  if (controller._playlist.length !== COUNT) throw new Error('the sort lost entries');
+  if (controller.state.playlist.length !== COUNT) throw new Error('the sort lost entries');
   return { ms, queries: counter.queries };
 }
 

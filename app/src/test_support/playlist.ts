@@ -100,7 +100,7 @@ export async function settle(rounds = 5): Promise<void> {
 }
 
 export function names(controller: PlaylistController): string[] {
-  return controller._playlist.map((entry) => path.basename(entry.path));
+  return controller.state.playlist.map((entry) => path.basename(entry.path));
 }
 
 /**

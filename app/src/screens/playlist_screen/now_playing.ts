@@ -1,7 +1,9 @@
 import { errorText } from '../../errors';
 import { pictureOrNull, sameBytes } from '../../platform/cover_image';
 import type { Log } from '../../platform/log';
-import type { NowPlayingPublisher } from '../../platform/media_session';
+import type { NowPlayingPublisher, PlaybackControls } from '../../platform/media_session';
+import type { PlaylistState } from './playlist_state';
+import { displayNameOf } from './track';
 
 /** What the system's media notification shows: the item, and whether it plays and where. */
 export interface NowPlaying {
@@ -69,4 +71,38 @@ export class NowPlayingSync {
       this.log.debug(`상단바 패킷 동기화 우회 중: ${errorText(error)}`);
     }
   }
+}
+
+/** What the notification shows of the state: the current track, or null when none is. */
+export function nowPlayingOf(
+  state: Pick<PlaylistState, 'currentPath' | 'currentTag' | 'duration' | 'isPlaying' | 'position'>,
+): NowPlaying | null {
+  const { currentPath, currentTag, duration, isPlaying, position } = state;
+  if (currentPath === null) return null;
+  return {
+    path: currentPath,
+    title: currentTag ? currentTag.title : displayNameOf(currentPath),
+    durationMs: duration,
+    playing: isPlaying,
+    positionMs: position,
+    artwork: currentTag?.albumArt ?? null,
+  };
+}
+
+/**
+ * Sends the notification's and media buttons' requests to `controls`; returns what takes them
+ * back. Without a media session nothing sends requests, and nothing is bound.
+ */
+export function bindSystemControls(
+  audioHandler: { readonly value: NowPlayingPublisher },
+  controls: PlaybackControls,
+): () => void {
+  let handler: NowPlayingPublisher;
+  try {
+    handler = audioHandler.value;
+  } catch {
+    return () => {};
+  }
+  handler.setControls(controls);
+  return () => handler.setControls(null);
 }

@@ -83,7 +83,7 @@ const ListArea = memo(function ListArea({ controller }: { controller: PlaylistCo
   const currentIndex = useControllerState(controller, (s) => s.currentIndex);
   // A row hands on its entry; its index is looked up at the press, in the list of that moment.
   const play = useCallback(
-    (entry: TrackEntry) => void controller._playTrack(controller._playlist.indexOf(entry)),
+    (entry: TrackEntry) => void controller._playTrack(controller.state.playlist.indexOf(entry)),
     [controller],
   );
   const showActions = useCallback(

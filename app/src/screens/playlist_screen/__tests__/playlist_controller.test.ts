@@ -30,8 +30,8 @@ function setModes(
   repeat: 'all' | 'one' | 'none',
   shuffle: boolean,
 ) {
-  while (controller._repeatMode !== repeat) controller._cycleRepeatMode();
-  if (controller._isShuffle !== shuffle) controller._toggleShuffle();
+  while (controller.state.repeatMode !== repeat) controller._cycleRepeatMode();
+  if (controller.state.isShuffle !== shuffle) controller._toggleShuffle();
 }
 
 /** A library of n tracks t0.mp3 … with t0 the newest, started and scanned. */
@@ -39,7 +39,7 @@ async function libraryOf(n: number) {
   for (let i = 0; i < n; i++) fixture.lib.file(`t${i}.mp3`, 1_700_000_000 - i * 60);
   await storeFolder(fixture.lib.dir);
   const run = start({ random: () => 0 });
-  await whenState(run.controller, () => run.controller._playlist.length === n);
+  await whenState(run.controller, () => run.controller.state.playlist.length === n);
   return run;
 }
 
@@ -47,7 +47,7 @@ describe('the folder scan', () => {
   it('lists nothing and asks for nothing while no folder is stored', async () => {
     const { controller, services } = start();
     await settle();
-    expect(controller._playlist).toEqual([]);
+    expect(controller.state.playlist).toEqual([]);
     expect((services.permissions as RecordingPermissions).requests).toBe(0);
     expect(services.debugLines).toEqual([]);
   });
@@ -62,10 +62,10 @@ describe('the folder scan', () => {
     fs.utimesSync(fixture.lib.folder('album.mp3'), 1_500_000_000, 1_500_000_000);
     await storeFolder(fixture.lib.dir);
     const { controller, services } = start();
-    await whenState(controller, () => controller._playlist.length > 0);
+    await whenState(controller, () => controller.state.playlist.length > 0);
     // A folder named like a track is no track.
     expect(names(controller)).toEqual(['Track.MP3', 'mid.mp3', 'old.mp3']);
-    expect(controller._playlist[0]!.path).toBe(`${fixture.lib.dir}/Track.MP3`);
+    expect(controller.state.playlist[0]!.path).toBe(`${fixture.lib.dir}/Track.MP3`);
     expect((services.permissions as RecordingPermissions).requests).toBe(1);
   });
 
@@ -80,7 +80,7 @@ describe('the folder scan', () => {
     fixture.lib.file('c.mp3', 1_650_000_000);
     await storeFolder(fixture.lib.dir);
     const { controller } = start();
-    await whenState(controller, () => controller._playlist.length === 3);
+    await whenState(controller, () => controller.state.playlist.length === 3);
     await controller._chooseSortOrder(order);
     expect(names(controller).map((n) => n.toLowerCase())).toEqual(
       expected.map((n) => n.toLowerCase()),
@@ -104,7 +104,7 @@ describe('the folder scan', () => {
       },
     };
     const { controller } = start({ fileSystem: counting });
-    await whenState(controller, () => controller._playlist.length === 20);
+    await whenState(controller, () => controller.state.playlist.length === 20);
     expect(asked).toHaveLength(20);
     await controller._chooseSortOrder('date_asc');
     await controller._chooseSortOrder('name_asc');
@@ -127,7 +127,7 @@ describe('the folder scan', () => {
       },
     };
     const { controller, services } = start({ fileSystem: flaky });
-    await whenState(controller, () => controller._playlist.length === 1);
+    await whenState(controller, () => controller.state.playlist.length === 1);
 
     fs.rmSync(fixture.lib.dir, { recursive: true });
     await controller._scanPhysicalMp3Files();
@@ -162,7 +162,7 @@ describe('the folder scan', () => {
       await prefs.setString('target_folder_path', other.dir);
       await whenState(controller, () => names(controller).join() === 'z.mp3');
       // The track of the folder left behind no longer plays unseen.
-      expect(controller._currentIndex).toBe(-1);
+      expect(controller.state.currentIndex).toBe(-1);
       expect(player.calls.at(-1)).toBe('stop');
     } finally {
       other.remove();
@@ -186,7 +186,7 @@ describe('the folder scan', () => {
       },
     };
     const { controller } = start({ fileSystem: gated });
-    await whenState(controller, () => controller._playlist.length === 1);
+    await whenState(controller, () => controller.state.playlist.length === 1);
     holdNext = true;
     const first = controller._scanPhysicalMp3Files();
     fixture.lib.file('b.mp3');
@@ -206,18 +206,18 @@ describe('the folder scan', () => {
 
     await controller._chooseSortOrder('date_asc');
     expect(names(controller)).toEqual(['t2.mp3', 't1.mp3', 't0.mp3']);
-    expect(controller._currentIndex).toBe(0);
+    expect(controller.state.currentIndex).toBe(0);
 
     fixture.lib.file('new.mp3', 1_800_000_000);
     await controller._chooseSortOrder('date_desc');
     await controller._scanPhysicalMp3Files();
     expect(names(controller)).toEqual(['new.mp3', 't0.mp3', 't1.mp3', 't2.mp3']);
-    expect(controller._currentIndex).toBe(3);
+    expect(controller.state.currentIndex).toBe(3);
 
     fs.rmSync(path.join(fixture.lib.dir, 't2.mp3'));
     await controller._scanPhysicalMp3Files();
-    expect(controller._currentIndex).toBe(-1);
-    expect(controller._currentTag).toBeNull();
+    expect(controller.state.currentIndex).toBe(-1);
+    expect(controller.state.currentTag).toBeNull();
     // Nothing plays that the screen does not show.
     expect(player.calls.at(-1)).toBe('stop');
   });
@@ -260,11 +260,11 @@ describe('playback', () => {
     else await settle();
     if (next === 'stop') {
       expect(player.calls).toEqual(['stop']);
-      expect(controller._currentIndex).toBe(current);
+      expect(controller.state.currentIndex).toBe(current);
     } else if (next === 'nothing') {
       expect(player.calls).toEqual([]);
     } else {
-      expect(controller._currentIndex).toBe(next);
+      expect(controller.state.currentIndex).toBe(next);
       expect(player.calls).toEqual(['stop', `setSource ${fixture.lib.dir}/t${next}.mp3`, 'play']);
     }
   });
@@ -279,14 +279,14 @@ describe('playback', () => {
         return n - 1;
       },
     });
-    await whenState(controller, () => controller._playlist.length === 5);
+    await whenState(controller, () => controller.state.playlist.length === 5);
     await controller._playTrack(4);
     controller._toggleShuffle();
     controller._playNextTrack();
-    await whenState(controller, () => controller._currentTag?.title === 't3');
+    await whenState(controller, () => controller.state.currentTag?.title === 't3');
     expect(draws).toEqual([4]);
     // The last of the others, [0, 1, 2, 3] without the current 4.
-    expect(controller._currentIndex).toBe(3);
+    expect(controller.state.currentIndex).toBe(3);
   });
 
   it.each([
@@ -300,7 +300,7 @@ describe('playback', () => {
     run.player.calls.length = 0;
     controller._playPrevTrack();
     await played(run);
-    expect(controller._currentIndex).toBe(previous);
+    expect(controller.state.currentIndex).toBe(previous);
   });
 
   it('collapses the panel on a new track unless asked to keep it; next and previous keep it', async () => {
@@ -308,17 +308,17 @@ describe('playback', () => {
     const { controller, player } = run;
     await controller._playTrack(0);
     controller._expand();
-    expect(controller._isExpanded).toBe(true);
+    expect(controller.state.isExpanded).toBe(true);
     player.calls.length = 0;
     controller._playNextTrack();
     await played(run);
-    expect(controller._isExpanded).toBe(true);
+    expect(controller.state.isExpanded).toBe(true);
     player.calls.length = 0;
     controller._playPrevTrack();
     await played(run);
-    expect(controller._isExpanded).toBe(true);
+    expect(controller.state.isExpanded).toBe(true);
     await controller._playTrack(2);
-    expect(controller._isExpanded).toBe(false);
+    expect(controller.state.isExpanded).toBe(false);
   });
 
   it('follows the player events and moves on when a track ends', async () => {
@@ -328,24 +328,24 @@ describe('playback', () => {
     player.emitState(true);
     player.emitDuration(180_000);
     player.emitPosition(1_250);
-    expect(controller).toMatchObject({ _isPlaying: true, _duration: 180_000, _position: 1_250 });
+    expect(controller.state).toMatchObject({ isPlaying: true, duration: 180_000, position: 1_250 });
     player.emitDuration(0);
-    expect(controller._duration).toBe(0);
+    expect(controller.state.duration).toBe(0);
 
     player.calls.length = 0;
     player.emitState(false, 'completed');
     await played(run);
-    expect(controller._currentIndex).toBe(1);
+    expect(controller.state.currentIndex).toBe(1);
     expect(player.calls).toEqual(['stop', `setSource ${fixture.lib.dir}/t1.mp3`, 'play']);
 
     // Repeat one: the same track from the start, without loading it again.
     controller._cycleRepeatMode();
-    expect(controller._repeatMode).toBe('one');
+    expect(controller.state.repeatMode).toBe('one');
     player.calls.length = 0;
     player.emitState(false, 'completed');
     await settle();
     expect(player.calls).toEqual(['seek 0', 'play']);
-    expect(controller._currentIndex).toBe(1);
+    expect(controller.state.currentIndex).toBe(1);
   });
 
   it('toggles play: the first track when nothing is current, then pause and play', async () => {
@@ -353,7 +353,7 @@ describe('playback', () => {
     const { controller, player } = run;
     await controller._togglePlay();
     await played(run);
-    expect(controller._currentIndex).toBe(0);
+    expect(controller.state.currentIndex).toBe(0);
     player.emitState(true);
     player.calls.length = 0;
     await controller._togglePlay();
@@ -367,8 +367,8 @@ describe('playback', () => {
     const { controller, player, services } = await libraryOf(2);
     player.unplayable.add(`${fixture.lib.dir}/t1.mp3`);
     await controller._playTrack(1);
-    expect(controller._currentIndex).toBe(1);
-    expect(controller._currentTag?.title).toBe('t1');
+    expect(controller.state.currentIndex).toBe(1);
+    expect(controller.state.currentTag?.title).toBe('t1');
     expect(player.calls).not.toContain('play');
     expect(services.debugLines).toEqual([
       `오디오 소스 매핑 실패: Error: Cannot play ${fixture.lib.dir}/t1.mp3`,
@@ -397,7 +397,7 @@ describe('the media notification', () => {
 
     run.player.holdSources = true;
     const starting = controller._playTrack(1);
-    await whenState(controller, () => controller._currentTag !== null);
+    await whenState(controller, () => controller.state.currentTag !== null);
     await settle(1);
     player.emitDuration(200_000);
     expect(handler.mediaItem.value).toMatchObject({
@@ -433,7 +433,7 @@ describe('the media notification', () => {
     NodeID3.write({ title: '  ' }, path.join(fixture.lib.dir, 't.mp3'));
     await storeFolder(fixture.lib.dir);
     const { controller, player, handler } = start();
-    await whenState(controller, () => controller._playlist.length === 1);
+    await whenState(controller, () => controller.state.playlist.length === 1);
     await controller._playTrack(0);
     player.emitPosition(1);
     expect(handler.mediaItem.value?.title).toBe('');
@@ -443,7 +443,7 @@ describe('the media notification', () => {
     fixture.lib.file('a.mp3');
     await storeFolder(fixture.lib.dir);
     const { controller, player, services } = start({}, { withHandler: false });
-    await whenState(controller, () => controller._playlist.length === 1);
+    await whenState(controller, () => controller.state.playlist.length === 1);
     await controller._playTrack(0);
     const before = services.debugLines.length;
     player.emitPosition(1);
@@ -460,7 +460,7 @@ describe('the media notification', () => {
     const { controller, player, handler } = run;
     await handler.play(); // nothing current: plays the first track
     await played(run);
-    expect(controller._currentIndex).toBe(0);
+    expect(controller.state.currentIndex).toBe(0);
     player.emitState(true);
     player.calls.length = 0;
     await handler.play(); // already playing: nothing
@@ -470,11 +470,11 @@ describe('the media notification', () => {
     player.calls.length = 0;
     await handler.skipToNext();
     await played(run);
-    expect(controller._currentIndex).toBe(1);
+    expect(controller.state.currentIndex).toBe(1);
     player.calls.length = 0;
     await handler.skipToPrevious();
     await played(run);
-    expect(controller._currentIndex).toBe(0);
+    expect(controller.state.currentIndex).toBe(0);
     await handler.seek(42_000.7);
     expect(player.calls).toContain('seek 42000');
     controller.dispose();

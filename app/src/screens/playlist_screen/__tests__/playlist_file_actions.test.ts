@@ -14,13 +14,13 @@ async function library(files: string[], fileSystem?: FileSystem) {
   files.forEach((name, i) => fixture.lib.file(name, 1_700_000_000 - i * 60, `bytes of ${name}`));
   await storeFolder(fixture.lib.dir);
   const run = fixture.start(fileSystem ? { fileSystem } : {});
-  await whenState(run.controller, () => run.controller._playlist.length === files.length);
+  await whenState(run.controller, () => run.controller.state.playlist.length === files.length);
   return { ...run, index: run.services.mediaIndex as RecordingMediaIndex };
 }
 
 function openRename(controller: PlaylistController, name: string) {
-  const index = controller._playlist.findIndex((e) => path.basename(e.path) === name);
-  controller._showFileContextDialog(controller._playlist[index]!);
+  const index = controller.state.playlist.findIndex((e) => path.basename(e.path) === name);
+  controller._showFileContextDialog(controller.state.playlist[index]!);
   controller._chooseRename();
 }
 
@@ -37,13 +37,13 @@ describe('rename', () => {
     async (typed, expected) => {
       const { controller, index } = await library(['a.mp3', 'b.mp3']);
       openRename(controller, 'a.mp3');
-      expect(controller._renameDialog?.text).toBe('a');
+      expect(controller.state.renameDialog?.text).toBe('a');
       controller._setRenameText(typed);
       await controller._confirmRename();
       expect(onDisk()).toEqual([expected, 'b.mp3'].sort());
       expect(fs.readFileSync(path.join(fixture.lib.dir, expected), 'utf8')).toBe('bytes of a.mp3');
       expect(index.scanned).toEqual([`${fixture.lib.dir}/a.mp3`, `${fixture.lib.dir}/${expected}`]);
-      expect(controller._renameDialog).toBeNull();
+      expect(controller.state.renameDialog).toBeNull();
       expect(names(controller).sort()).toEqual([expected, 'b.mp3'].sort());
     },
   );
@@ -51,11 +51,11 @@ describe('rename', () => {
   it('starts the field with the whole name of an upper-case file, and renames nothing when it is kept', async () => {
     const { controller, index } = await library(['Song.MP3']);
     openRename(controller, 'Song.MP3');
-    expect(controller._renameDialog?.text).toBe('Song.MP3');
+    expect(controller.state.renameDialog?.text).toBe('Song.MP3');
     await controller._confirmRename();
     expect(onDisk()).toEqual(['Song.MP3']);
     expect(index.scanned).toEqual([]);
-    expect(controller._renameDialog).toBeNull();
+    expect(controller.state.renameDialog).toBeNull();
   });
 
   it.each([
@@ -74,7 +74,7 @@ describe('rename', () => {
     controller._setRenameText(typed);
     await controller._confirmRename();
     expect(onDisk()).toEqual(['a.mp3']);
-    expect(controller._renameDialog?.text).toBe(typed);
+    expect(controller.state.renameDialog?.text).toBe(typed);
     expect(services.messages.current).toMatchObject({
       text: `🚫 파일명에 쓸 수 없는 이름입니다: ${shown}`,
       color: messageColors.failure,
@@ -88,7 +88,7 @@ describe('rename', () => {
     await controller._confirmRename();
     expect(fs.readFileSync(path.join(fixture.lib.dir, 'b.mp3'), 'utf8')).toBe('bytes of b.mp3');
     expect(onDisk()).toEqual(['a.mp3', 'b.mp3']);
-    expect(controller._renameDialog).not.toBeNull();
+    expect(controller.state.renameDialog).not.toBeNull();
     expect(services.messages.current?.text).toBe('🚫 같은 이름의 파일이 이미 있습니다: b.mp3');
   });
 
@@ -107,7 +107,9 @@ describe('rename', () => {
     openRename(controller, 'b.mp3');
     controller._setRenameText('zz');
     await controller._confirmRename();
-    expect(controller._playlist[controller._currentIndex]?.path).toBe(`${fixture.lib.dir}/zz.mp3`);
+    expect(controller.state.playlist[controller.state.currentIndex]?.path).toBe(
+      `${fixture.lib.dir}/zz.mp3`,
+    );
     expect(player.calls).toEqual([]);
   });
 
@@ -126,14 +128,14 @@ describe('rename', () => {
       text: '🚨 파일명 변경 실패: Error: EROFS: read-only file system',
       color: messageColors.failure,
     });
-    expect(controller._renameDialog).not.toBeNull();
+    expect(controller.state.renameDialog).not.toBeNull();
   });
 });
 
 describe('delete', () => {
   function openDelete(controller: PlaylistController, name: string) {
-    const index = controller._playlist.findIndex((e) => path.basename(e.path) === name);
-    controller._showFileContextDialog(controller._playlist[index]!);
+    const index = controller.state.playlist.findIndex((e) => path.basename(e.path) === name);
+    controller._showFileContextDialog(controller.state.playlist[index]!);
     controller._chooseDelete();
   }
 
@@ -142,15 +144,15 @@ describe('delete', () => {
     await controller._playTrack(0);
     player.calls.length = 0;
     openDelete(controller, 'a.mp3');
-    expect(controller._sheet).toBeNull();
+    expect(controller.state.sheet).toBeNull();
     await controller._confirmDelete();
     expect(player.calls).toEqual(['stop']);
-    expect(controller._currentIndex).toBe(-1);
-    expect(controller._currentTag).toBeNull();
+    expect(controller.state.currentIndex).toBe(-1);
+    expect(controller.state.currentTag).toBeNull();
     expect(onDisk()).toEqual(['b.mp3']);
     expect(index.scanned).toEqual([`${fixture.lib.dir}/a.mp3`]);
     expect(names(controller)).toEqual(['b.mp3']);
-    expect(controller._deleteDialog).toBeNull();
+    expect(controller.state.deleteDialog).toBeNull();
   });
 
   it('deletes another track and keeps the current one', async () => {
@@ -160,7 +162,9 @@ describe('delete', () => {
     openDelete(controller, 'a.mp3');
     await controller._confirmDelete();
     expect(player.calls).toEqual([]);
-    expect(controller._playlist[controller._currentIndex]?.path).toBe(`${fixture.lib.dir}/c.mp3`);
+    expect(controller.state.playlist[controller.state.currentIndex]?.path).toBe(
+      `${fixture.lib.dir}/c.mp3`,
+    );
   });
 
   it('logs a failed deletion and says so, keeping the dialog open', async () => {
@@ -171,7 +175,7 @@ describe('delete', () => {
     await controller._confirmDelete();
     expect(services.debugLines).toEqual(['파일 삭제 에러: Error: EBUSY']);
     expect(services.messages.current?.text).toBe('🚨 파일 삭제 실패: Error: EBUSY');
-    expect(controller._deleteDialog).not.toBeNull();
+    expect(controller.state.deleteDialog).not.toBeNull();
     expect(onDisk()).toEqual(['a.mp3']);
   });
 
@@ -181,8 +185,8 @@ describe('delete', () => {
     controller._cancelDialog();
     openRename(controller, 'a.mp3');
     controller._cancelDialog();
-    expect(controller._deleteDialog).toBeNull();
-    expect(controller._renameDialog).toBeNull();
+    expect(controller.state.deleteDialog).toBeNull();
+    expect(controller.state.renameDialog).toBeNull();
     expect(onDisk()).toEqual(['a.mp3']);
   });
 });

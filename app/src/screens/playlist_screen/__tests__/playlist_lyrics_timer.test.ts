@@ -27,7 +27,7 @@ async function open(
   await storeFolder(fixture.lib.dir);
   const run = fixture.start({ clock });
   const mp3s = files.filter((f) => f.toLowerCase().endsWith('.mp3')).length;
-  await whenState(run.controller, () => run.controller._playlist.length === mp3s);
+  await whenState(run.controller, () => run.controller.state.playlist.length === mp3s);
   return { ...run, clock };
 }
 
@@ -101,7 +101,8 @@ describe('lyrics', () => {
     fixture.lib.file('y.lrc', 1_700_000_000, LRC);
     const run = await open(['x.mp3', 'y.mp3', 'z.mp3']);
     const { controller } = run;
-    const entry = (name: string) => controller._playlist.find((e) => e.path.endsWith(`/${name}`))!;
+    const entry = (name: string) =>
+      controller.state.playlist.find((e) => e.path.endsWith(`/${name}`))!;
 
     controller._showRenameDialog(entry('x.mp3'), 'x.mp3');
     controller._setRenameText('새 이름');
@@ -119,8 +120,8 @@ describe('lyrics', () => {
     expect(fs.existsSync(track('y.lrc'))).toBe(true);
 
     controller._showDeleteConfirmDialog(entry('새 이름.mp3'));
-    await whenState(controller, () => controller._deleteDialog?.lyricsPath != null);
-    expect(controller._deleteDialog?.lyricsPath).toBe(track('새 이름.Lrc'));
+    await whenState(controller, () => controller.state.deleteDialog?.lyricsPath != null);
+    expect(controller.state.deleteDialog?.lyricsPath).toBe(track('새 이름.Lrc'));
     await controller._confirmDelete();
     expect(fs.existsSync(track('새 이름.Lrc'))).toBe(false);
     expect(fs.existsSync(track('새 이름.mp3'))).toBe(false);
@@ -128,7 +129,7 @@ describe('lyrics', () => {
     // A track without lyrics: the dialog says nothing of them, and nothing else goes.
     controller._showDeleteConfirmDialog(entry('z.mp3'));
     await settle(10);
-    expect(controller._deleteDialog?.lyricsPath).toBeNull();
+    expect(controller.state.deleteDialog?.lyricsPath).toBeNull();
     await controller._confirmDelete();
     expect(fs.readdirSync(fixture.lib.dir).sort()).toEqual(['w.lrc', 'w.mp3', 'y.lrc']);
   });
@@ -161,7 +162,7 @@ describe('the sleep timer', () => {
     expect(player.volume).toBe(1);
     expect(controller.state.sleepTimer).toBeNull();
     // Paused, not stopped: the position stays, and nothing moves on.
-    expect(controller._currentIndex).toBe(0);
+    expect(controller.state.currentIndex).toBe(0);
   });
 
   it('takes a custom number of minutes and refuses what is not one', async () => {
@@ -196,7 +197,7 @@ describe('the sleep timer', () => {
     const run = await playing();
     const { controller, player } = run;
     controller._cycleRepeatMode();
-    expect(controller._repeatMode).toBe('one');
+    expect(controller.state.repeatMode).toBe('one');
     controller._setSleepTimer({ kind: 'endOfTrack' });
     expect(controller.state.sleepTimer).toEqual({ kind: 'endOfTrack' });
     player.emitPosition(580_000);
@@ -208,7 +209,7 @@ describe('the sleep timer', () => {
     expect(player.calls).toEqual([]);
     expect(player.volume).toBe(1);
     expect(controller.state.sleepTimer).toBeNull();
-    expect(controller._currentIndex).toBe(0);
+    expect(controller.state.currentIndex).toBe(0);
   });
 
   it('a new setting replaces the running one', async () => {

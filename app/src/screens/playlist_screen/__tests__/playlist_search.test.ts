@@ -29,7 +29,7 @@ async function open(extra = 0): Promise<Started> {
   await storeFolder(fixture.lib.dir);
   const run = fixture.start({ random: () => 0 });
   const count = NAMES.length + extra;
-  await whenState(run.controller, () => run.controller._playlist.length === count);
+  await whenState(run.controller, () => run.controller.state.playlist.length === count);
   return run;
 }
 
@@ -67,8 +67,8 @@ describe('the playlist search', () => {
     // "봄날", "멜보라 …": initial ㅂ in both, in name order.
     expect(shown(controller)).toEqual(['BTS - 봄날', '멜보라 합창단 - 도레미 송']);
     const tapped = controller.state.searchResults![1]!;
-    await controller._playTrack(controller._playlist.indexOf(tapped));
-    expect(controller.state.playlist[controller._currentIndex]).toBe(tapped);
+    await controller._playTrack(controller.state.playlist.indexOf(tapped));
+    expect(controller.state.playlist[controller.state.currentIndex]).toBe(tapped);
     player.calls.length = 0;
     controller._playNextTrack();
     await whenState(controller, () => player.calls.includes('play'));
@@ -85,7 +85,7 @@ describe('the playlist search', () => {
     controller._setSearchQuery('밤편지');
     expect(shown(controller)).toEqual([]);
     await controller._playTrack(
-      controller._playlist.findIndex((e) => e.path.endsWith('file-a.mp3')),
+      controller.state.playlist.findIndex((e) => e.path.endsWith('file-a.mp3')),
     );
     expect(shown(controller)).toEqual(['file-a']);
     controller._setSearchQuery('iu');
@@ -120,7 +120,7 @@ describe('the playlist search', () => {
     });
     expect(shown(controller)).toHaveLength(NAMES.length);
     expect(controller._handleBack()).toBe(true);
-    expect(controller._isExpanded).toBe(false);
+    expect(controller.state.isExpanded).toBe(false);
     expect(controller._handleBack()).toBe(false);
     await settle();
   });

@@ -28,14 +28,14 @@ async function libraryOf(n: number, overrides: Parameters<typeof fixture.start>[
   for (let i = 0; i < n; i++) fixture.lib.file(`t${i}.mp3`, 1_700_000_000 - i * 60);
   await storeFolder(fixture.lib.dir);
   const run = start({ random: () => 0, ...overrides });
-  await whenState(run.controller, () => run.controller._playlist.length === n);
+  await whenState(run.controller, () => run.controller.state.playlist.length === n);
   return run;
 }
 
 const track = (name: string) => `${fixture.lib.dir}/${name}`;
 
 function openSheet(controller: PlaylistController, name: string) {
-  const entry = controller._playlist.find((e) => path.basename(e.path) === name)!;
+  const entry = controller.state.playlist.find((e) => path.basename(e.path) === name)!;
   controller._showFileContextDialog(entry);
 }
 
@@ -77,8 +77,8 @@ describe('overlapping track starts', () => {
     player.pendingSources[0]!.gate.resolve();
     await first;
     await settle();
-    expect(controller._currentIndex).toBe(2);
-    expect(controller._currentTag?.title).toBe('t2');
+    expect(controller.state.currentIndex).toBe(2);
+    expect(controller.state.currentTag?.title).toBe('t2');
     expect(player.source).toBe(track('t2.mp3'));
     expect(playCount(run)).toBe(1);
     expect(handler.mediaItem.value?.id).toBe(track('t2.mp3'));
@@ -107,7 +107,7 @@ describe('overlapping track starts', () => {
     expect(player.calls.filter((c) => c.startsWith('setSource'))).toEqual([
       `setSource ${track('t1.mp3')}`,
     ]);
-    expect(controller._currentTag?.title).toBe('t1');
+    expect(controller.state.currentTag?.title).toBe('t1');
     expect(playCount(run)).toBe(1);
   });
 
@@ -117,14 +117,14 @@ describe('overlapping track starts', () => {
     await controller._playTrack(0);
     controller._playNextTrack();
     controller._playNextTrack();
-    await whenState(controller, () => controller._currentTag?.title === 't2');
+    await whenState(controller, () => controller.state.currentTag?.title === 't2');
     await settle();
     expect(player.source).toBe(track('t2.mp3'));
     player.calls.length = 0;
     player.emitState(false, 'completed');
     await whenState(controller, () => player.calls.includes('play'));
     expect(player.source).toBe(track('t3.mp3'));
-    expect(controller._currentIndex).toBe(3);
+    expect(controller.state.currentIndex).toBe(3);
   });
 });
 
@@ -136,8 +136,8 @@ describe('the current file goes away', () => {
     player.emitState(true);
     fs.rmSync(track('t1.mp3'));
     await controller._scanPhysicalMp3Files();
-    expect(controller._currentIndex).toBe(-1);
-    expect(controller._isPlaying).toBe(false);
+    expect(controller.state.currentIndex).toBe(-1);
+    expect(controller.state.isPlaying).toBe(false);
     expect(player.calls.at(-1)).toBe('stop');
     expect(handler.mediaItem.value).toBeNull();
     expect(handler.playbackState.value.processingState).toBe('idle');
@@ -177,7 +177,7 @@ describe('the current file goes away', () => {
     await starting;
     await settle();
     expect(playCount(run)).toBe(0);
-    expect(controller._currentIndex).toBe(-1);
+    expect(controller.state.currentIndex).toBe(-1);
     expect(run.handler.mediaItem.value).toBeNull();
   });
 });
@@ -195,9 +195,9 @@ describe('a track that will not load', () => {
     await whenState(controller, () => services.messages.current !== null);
     expect(services.messages.current).toMatchObject({ text, color: messageColors.failure });
     // A gone file leaves the list, and nothing is current; one that is there stays, stopped.
-    await whenState(controller, () => controller._playlist.length === left.length);
+    await whenState(controller, () => controller.state.playlist.length === left.length);
     expect(names(controller)).toEqual(left);
-    expect(controller._currentIndex).toBe(current);
+    expect(controller.state.currentIndex).toBe(current);
     expect(playCount(run)).toBe(0);
   });
 });
@@ -229,7 +229,7 @@ describe('file actions that must report their real outcome', () => {
     fixture.lib.file('other.mp3');
     await storeFolder(fixture.lib.dir);
     const { controller } = start();
-    await whenState(controller, () => controller._playlist.length === 2);
+    await whenState(controller, () => controller.state.playlist.length === 2);
     expect(names(controller).sort()).toEqual(['Song.mp3', 'other.mp3']);
     expect(fs.readFileSync(track('Song.mp3'), 'utf8')).toBe('song bytes');
   });
@@ -248,8 +248,8 @@ describe('file actions that must report their real outcome', () => {
       expect(fs.readdirSync(fixture.lib.dir).sort()).toEqual(
         action === 'delete' ? ['t0.mp3'] : ['renamed.mp3', 't0.mp3'],
       );
-      expect(controller._deleteDialog).toBeNull();
-      expect(controller._renameDialog).toBeNull();
+      expect(controller.state.deleteDialog).toBeNull();
+      expect(controller.state.renameDialog).toBeNull();
     },
   );
 
@@ -285,7 +285,7 @@ describe('file actions that must report their real outcome', () => {
     await controller._scanPhysicalMp3Files();
     fs.rmSync(track('t0.mp3'));
     await expect(controller._chooseSortOrder('date_desc')).resolves.toBeUndefined();
-    expect(controller._sortOrder).toBe('date_desc');
+    expect(controller.state.sortOrder).toBe('date_desc');
     expect(names(controller)).toEqual(['t1.mp3', 't2.mp3', 't0.mp3']);
   });
 
@@ -298,7 +298,7 @@ describe('file actions that must report their real outcome', () => {
     openRename(controller, 't1.mp3', '새 이름');
     await controller._confirmRename();
     expect(handler.mediaItem.value).toMatchObject({ title: '새 이름', id: track('새 이름.mp3') });
-    expect(controller._currentIndex).toBe(names(controller).indexOf('새 이름.mp3'));
+    expect(controller.state.currentIndex).toBe(names(controller).indexOf('새 이름.mp3'));
   });
 
   it('a tagged title stays as it is through a rename', async () => {
@@ -306,7 +306,7 @@ describe('file actions that must report their real outcome', () => {
     NodeID3.write({ title: 'Tagged' }, track('t.mp3'));
     await storeFolder(fixture.lib.dir);
     const run = start();
-    await whenState(run.controller, () => run.controller._playlist.length === 1);
+    await whenState(run.controller, () => run.controller.state.playlist.length === 1);
     await run.controller._playTrack(0);
     openRename(run.controller, 't.mp3', 'u');
     await run.controller._confirmRename();
@@ -317,12 +317,12 @@ describe('file actions that must report their real outcome', () => {
     fixture.lib.file('a.mp3.mp3');
     await storeFolder(fixture.lib.dir);
     const run = start();
-    await whenState(run.controller, () => run.controller._playlist.length === 1);
+    await whenState(run.controller, () => run.controller.state.playlist.length === 1);
     openRename(run.controller, 'a.mp3.mp3');
-    expect(run.controller._renameDialog?.text).toBe('a.mp3');
+    expect(run.controller.state.renameDialog?.text).toBe('a.mp3');
     await run.controller._confirmRename();
     expect(fs.readdirSync(fixture.lib.dir)).toEqual(['a.mp3.mp3']);
-    expect(run.controller._renameDialog).toBeNull();
+    expect(run.controller.state.renameDialog).toBeNull();
     expect(run.services.messages.current).toBeNull();
   });
 });
@@ -350,7 +350,7 @@ describe('the library follows the folder', () => {
     try {
       await storeFolder(fixture.lib.dir);
       const { controller } = start();
-      await whenState(controller, () => controller._playlist.length === 1);
+      await whenState(controller, () => controller.state.playlist.length === 1);
       expect(names(controller)).toEqual(['song.mp3']);
       expect(fs.readdirSync(fixture.lib.dir).sort()).toEqual(
         [path.basename(writing), 'song.mp3'].sort(),
@@ -369,7 +369,7 @@ describe('the library follows the folder', () => {
     // Announcements of other folders and other kinds of file are not tracks here.
     run.services.library.fileWritten(track('new.lrc'));
     run.services.library.fileWritten('/elsewhere/x.mp3');
-    await whenState(run.controller, () => run.controller._playlist.length === 3);
+    await whenState(run.controller, () => run.controller.state.playlist.length === 3);
     await settle();
     expect(names(run.controller)).toEqual(['new.mp3', 't0.mp3', 't1.mp3']);
     expect(permissions.requests).toBe(scans);
@@ -381,7 +381,9 @@ describe('playback picks up where it stopped', () => {
     const run = await libraryOf(3);
     const { controller, player } = run;
     await controller._chooseSortOrder('name_desc');
-    await controller._playTrack(controller._playlist.findIndex((e) => e.path.endsWith('t1.mp3')));
+    await controller._playTrack(
+      controller.state.playlist.findIndex((e) => e.path.endsWith('t1.mp3')),
+    );
     player.emitState(true);
     controller._seekTo(42_000.6);
     player.emitPosition(42_000);
@@ -398,17 +400,17 @@ describe('playback picks up where it stopped', () => {
     await firstRun();
     const run = start();
     const { controller, player } = run;
-    await whenState(controller, () => controller._currentTag?.title === 't1');
+    await whenState(controller, () => controller.state.currentTag?.title === 't1');
     await settle();
     expect(names(controller)).toEqual(['t2.mp3', 't1.mp3', 't0.mp3']);
-    expect(controller._currentIndex).toBe(1);
-    expect(controller._position).toBe(43_000);
+    expect(controller.state.currentIndex).toBe(1);
+    expect(controller.state.position).toBe(43_000);
     expect(player.calls).toEqual(['stop', `setSource ${track('t1.mp3')}`, 'seek 43000']);
-    expect(controller).toMatchObject({
-      _isShuffle: true,
-      _repeatMode: 'one',
-      _isExpanded: true,
-      _isPlaying: false,
+    expect(controller.state).toMatchObject({
+      isShuffle: true,
+      repeatMode: 'one',
+      isExpanded: true,
+      isPlaying: false,
     });
     // Play goes on from there.
     await controller._togglePlay();
@@ -419,11 +421,11 @@ describe('playback picks up where it stopped', () => {
     await firstRun();
     fs.rmSync(track('t1.mp3'));
     const run = start();
-    await whenState(run.controller, () => run.controller._playlist.length === 2);
+    await whenState(run.controller, () => run.controller.state.playlist.length === 2);
     await settle(20);
-    expect(run.controller._currentIndex).toBe(-1);
+    expect(run.controller.state.currentIndex).toBe(-1);
     expect(run.player.calls).toEqual([]);
-    expect(run.controller._isExpanded).toBe(false);
+    expect(run.controller.state.isExpanded).toBe(false);
     expect(run.services.debugLines).toEqual([]);
   });
 

@@ -29,12 +29,12 @@ function tagged(name: string, tags: NodeID3.Tags | null): string {
 async function tagOf(file: string, remove = false) {
   await storeFolder(lib.dir);
   const run = startPlaylist();
-  await whenState(run.controller, () => run.controller._playlist.length > 0);
+  await whenState(run.controller, () => run.controller.state.playlist.length > 0);
   if (remove) fs.rmSync(file);
-  const index = run.controller._playlist.findIndex((e) => e.path === file);
+  const index = run.controller.state.playlist.findIndex((e) => e.path === file);
   await run.controller._playTrack(index);
   run.controller.dispose();
-  return run.controller._currentTag;
+  return run.controller.state.currentTag;
 }
 
 describe('the tags of the track that starts', () => {
@@ -112,12 +112,13 @@ describe('the cover on the media notification', () => {
     const bare = tagged('b.mp3', { title: '표지 없음' });
     await storeFolder(lib.dir);
     const run = startPlaylist();
-    await whenState(run.controller, () => run.controller._playlist.length === 2);
+    await whenState(run.controller, () => run.controller.state.playlist.length === 2);
     const items: { title: string; artwork: number[] | null }[] = [];
     run.handler.mediaItem.subscribe((item) => {
       if (item) items.push({ title: item.title, artwork: item.artwork ? [...item.artwork] : null });
     });
-    const indexOf = (file: string) => run.controller._playlist.findIndex((e) => e.path === file);
+    const indexOf = (file: string) =>
+      run.controller.state.playlist.findIndex((e) => e.path === file);
 
     await run.controller._playTrack(indexOf(covered));
     // Position events republish nothing of the item: its cover is the same.
