@@ -6,6 +6,7 @@ import NodeID3 from 'node-id3';
 import type { MediaItem } from '../../../platform/media_session';
 import type { FileSystem } from '../../../platform/file_system';
 import { claimPartPath, releasePartPath } from '../../../platform/file_system';
+import { deferred, type Deferred } from '../../../test_support/deferred';
 import { createNodeFileSystem } from '../../../platform/node/file_system';
 import {
   names,
@@ -179,6 +180,95 @@ describe('the current file goes away', () => {
     expect(playCount(run)).toBe(0);
     expect(controller.state.currentIndex).toBe(-1);
     expect(run.handler.mediaItem.value).toBeNull();
+  });
+});
+
+describe('a refresh while the playing track is being renamed', () => {
+  /** The Node file system, with the folder's listing or the rename held at the test's word. */
+  function heldFileSystem() {
+    const fsys = createNodeFileSystem();
+    const held = {
+      /** The listing with this count is held once it is read. */
+      list: null as { at: number; gate: Deferred<void> } | null,
+      rename: null as Deferred<void> | null,
+    };
+    const reached = { list: 0, rename: 0 };
+    const fileSystem: FileSystem = {
+      ...fsys,
+      list: async (folder) => {
+        const entries = await fsys.list(folder);
+        if (++reached.list === held.list?.at) await held.list.gate.promise;
+        return entries;
+      },
+      rename: async (from, to) => {
+        await fsys.rename(from, to);
+        reached.rename++;
+        await held.rename?.promise;
+      },
+    };
+    return { fileSystem, held, reached };
+  }
+
+  async function playingT1(fileSystem: FileSystem) {
+    const run = await libraryOf(2, { fileSystem });
+    await run.controller._playTrack(1);
+    run.player.emitState(true);
+    run.player.emitPosition(10);
+    run.player.calls.length = 0;
+    return run;
+  }
+
+  function expectPlayingUnder(run: Started, name: string) {
+    const { controller, player, handler } = run;
+    expect(controller.state.currentPath).toBe(track(name));
+    expect(controller.state.playlist[controller.state.currentIndex]?.path).toBe(track(name));
+    expect(controller.state.isPlaying).toBe(true);
+    expect(player.calls).not.toContain('stop');
+    expect(handler.mediaItem.value).toMatchObject({
+      title: path.parse(name).name,
+      id: track(name),
+    });
+  }
+
+  it('the scan that lists the moved file before the rename is done: plays on, new name', async () => {
+    const { fileSystem, held, reached } = heldFileSystem();
+    const run = await playingT1(fileSystem);
+    held.rename = deferred();
+    openRename(run.controller, 't1.mp3', '새 이름');
+    const renaming = run.controller._confirmRename();
+    await whenState(run.controller, () => reached.rename === 1);
+    await run.controller._scanPhysicalMp3Files();
+    expect(names(run.controller).sort()).toEqual(['t0.mp3', '새 이름.mp3']);
+    expectPlayingUnder(run, '새 이름.mp3');
+    held.rename.resolve();
+    await renaming;
+    expectPlayingUnder(run, '새 이름.mp3');
+  });
+
+  it('a scan that listed the old name and lands after the rename: dropped, music goes on', async () => {
+    const { fileSystem, held, reached } = heldFileSystem();
+    // The rename's own rescan waits until the media index has heard of the move.
+    const indexed = deferred<void>();
+    const mediaIndex = { scanFile: () => indexed.promise };
+    const run = await libraryOf(2, { fileSystem, mediaIndex });
+    await run.controller._playTrack(1);
+    run.player.emitState(true);
+    run.player.calls.length = 0;
+    // A scan's second listing is the one it shows (the first looks for cut-off downloads).
+    const staleHold = deferred<void>();
+    held.list = { at: reached.list + 2, gate: staleHold };
+    const stale = run.controller._scanPhysicalMp3Files();
+    await whenState(run.controller, () => reached.list === held.list?.at);
+    openRename(run.controller, 't1.mp3', '새 이름');
+    const renaming = run.controller._confirmRename();
+    await whenState(run.controller, () => run.controller.state.renameDialog === null);
+    staleHold.resolve();
+    await stale;
+    expectPlayingUnder(run, '새 이름.mp3');
+    indexed.resolve();
+    await renaming;
+    expect(names(run.controller).sort()).toEqual(['t0.mp3', '새 이름.mp3']);
+    expectPlayingUnder(run, '새 이름.mp3');
   });
 });
 
