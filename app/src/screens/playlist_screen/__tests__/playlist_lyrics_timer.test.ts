@@ -212,6 +212,28 @@ describe('the sleep timer', () => {
     expect(controller.state.currentIndex).toBe(0);
   });
 
+  it('after stopping a track at its end, play starts that track again from its start', async () => {
+    const run = await playing();
+    const { controller, player } = run;
+    controller._setSleepTimer({ kind: 'endOfTrack' });
+    player.emitPosition(600_000);
+    player.emitState(false, 'completed');
+    await settle();
+    await controller._togglePlay();
+    await settle();
+    // A player left at its end would sound nothing (or ignore play): back to the start first.
+    expect(player.calls).toEqual(['seek 0', 'play']);
+    expect(controller.state.sleepTimer).toBeNull();
+    expect(controller.state.currentIndex).toBe(0);
+    // The next pause and play resume where the track stands, as ever.
+    player.emitState(true);
+    player.emitPosition(30_000);
+    await controller._togglePlay();
+    player.emitState(false);
+    await controller._togglePlay();
+    expect(player.calls.slice(2)).toEqual(['pause', 'play']);
+  });
+
   it('a new setting replaces the running one', async () => {
     const run = await playing();
     run.controller._setSleepTimer({ kind: 'minutes', minutes: 1 });
