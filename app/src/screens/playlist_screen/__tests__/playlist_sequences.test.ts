@@ -248,7 +248,7 @@ describe('a refresh while the playing track is being renamed', () => {
   it('a scan that listed the old name and lands after the rename: dropped, music goes on', async () => {
     const { fileSystem, held, reached } = heldFileSystem();
     // The rename's own rescan waits until the media index has heard of the move.
-    const indexed = deferred<void>();
+    const indexed = deferred<boolean>();
     const mediaIndex = { scanFile: () => indexed.promise };
     const run = await libraryOf(2, { fileSystem, mediaIndex });
     await run.controller._playTrack(1);
@@ -265,7 +265,7 @@ describe('a refresh while the playing track is being renamed', () => {
     staleHold.resolve();
     await stale;
     expectPlayingUnder(run, '새 이름.mp3');
-    indexed.resolve();
+    indexed.resolve(true);
     await renaming;
     expect(names(run.controller).sort()).toEqual(['t0.mp3', '새 이름.mp3']);
     expectPlayingUnder(run, '새 이름.mp3');
