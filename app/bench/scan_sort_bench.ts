@@ -9,10 +9,8 @@ import type { FileSystem } from '../src/platform/file_system';
 import { createNodeFileSystem } from '../src/platform/node/file_system';
 import { RecordingMediaIndex } from '../src/platform/node/media_index';
 import { createPreferencesProvider, type KeyValueStorage } from '../src/platform/preferences';
-import {
-  PlaylistController,
-  type SortOrder,
-} from '../src/screens/playlist_screen/playlist_controller';
+import type { SortOrder } from '../src/screens/playlist_screen/library_listing';
+import { PlaylistController } from '../src/screens/playlist_screen/playlist_controller';
 import { LibraryEvents } from '../src/ui/library_events';
 import { MessageBarController } from '../src/ui/message_bar';
 

@@ -8,10 +8,8 @@ import { LateInit } from '../platform/late_init';
 import { PrefKeys } from '../platform/preferences';
 import { createTestServices, type TestServices } from './fake_services';
 import type { ScriptedAudioPlayer } from './scripted_player';
-import {
-  PlaylistController,
-  type PlaylistDeps,
-} from '../screens/playlist_screen/playlist_controller';
+import { PlaylistController } from '../screens/playlist_screen/playlist_controller';
+import type { PlaylistDeps } from '../screens/playlist_screen/playlist_deps';
 
 /** A temporary library folder; files get the modification times they are given (seconds). */
 export class TempLibrary {

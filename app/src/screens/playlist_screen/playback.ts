@@ -6,7 +6,7 @@ import {
   type PlaybackContext,
 } from './playback_context';
 import type { PlaybackMemory } from './playback_memory';
-import { nextRepeatMode, nextStep, previousIndex } from './queue';
+import { nextStep, previousIndex } from './queue';
 import { displayNameOf } from './track';
 import { readTrackTags, type TrackTags } from './track_tags';
 
@@ -66,7 +66,7 @@ export class Playback {
       this.stoppedAtEnd = true;
       return;
     }
-    if (this.ctx.get().repeatMode === 'one') {
+    if (this.ctx.modes().repeat === 'one') {
       this.background(this.ctx.player().seek(0));
       this.background(this.ctx.player().play());
     } else {
@@ -75,10 +75,16 @@ export class Playback {
   }
 
   _playNextTrack({ isAutoCompleted = false }: { isAutoCompleted?: boolean } = {}): void {
-    const { currentIndex, isShuffle, repeatMode } = this.ctx.get();
-    const step = nextStep(this.ctx.tracks().length, currentIndex, {
-      shuffle: isShuffle,
-      repeat: repeatMode,
+    const queued = this.ctx.takeQueued();
+    if (queued !== null) {
+      this.background(this.playQueued(queued, isAutoCompleted));
+      return;
+    }
+    const { shuffle, repeat } = this.ctx.modes();
+    const current = this.ctx.listPosition(this.ctx.get().currentIndex);
+    const step = nextStep(this.ctx.tracks().length, current, {
+      shuffle,
+      repeat,
       isAutoCompleted,
       random: (n) => this.ctx.random(n),
     });
@@ -100,6 +106,7 @@ export class Playback {
   ): Promise<void> {
     const entry = this.ctx.tracks()[index];
     if (!entry) return;
+    this.ctx.startedFrom('list');
     try {
       await this.startTrack(entry.path, { autoplay: true, keepExpandedState, positionMs: 0 });
     } catch (error) {
@@ -112,7 +119,10 @@ export class Playback {
     const { currentIndex, isPlaying } = this.ctx.get();
     if (this.ctx.tracks().length === 0) return;
     const player = this.ctx.player();
-    if (currentIndex === -1) {
+    const queued = this.ctx.get().currentPath === null ? this.ctx.takeQueued() : null;
+    if (queued !== null) {
+      this.background(this.playQueued(queued, false));
+    } else if (currentIndex === -1) {
       this.background(this._playTrack(0));
     } else if (isPlaying) {
       await player.pause().catch((error: unknown) => this.ctx.log.debug(errorText(error)));
@@ -136,24 +146,6 @@ export class Playback {
     }
   }
 
-  _toggleShuffle(): void {
-    const isShuffle = !this.ctx.get().isShuffle;
-    this.ctx.set({ isShuffle });
-    this.ctx.memory.save({ isShuffle });
-  }
-
-  /** all → one → none → all. */
-  _cycleRepeatMode(): void {
-    const repeatMode = nextRepeatMode(this.ctx.get().repeatMode);
-    this.ctx.set({ repeatMode });
-    this.ctx.memory.save({ repeatMode });
-  }
-
-  /** The play modes the app stopped with. */
-  applyStoredModes(memory: PlaybackMemory): void {
-    this.ctx.set({ isShuffle: memory.isShuffle, repeatMode: memory.repeatMode });
-  }
-
   /**
    * The track the app stopped at, current and paused where it was; gone files are forgotten.
    * True when it became current and is still the latest start.
@@ -172,6 +164,21 @@ export class Playback {
       positionMs: memory.positionMs,
     });
     return this.isLive(token);
+  }
+
+  /** A track of the queue; a file gone behind the app's back is said so, and the next plays. */
+  private async playQueued(path: string, isAutoCompleted: boolean): Promise<void> {
+    const token = this.startToken;
+    const exists = await this.ctx.fileSystem.exists(path).catch(() => true);
+    if (!this.isLive(token)) return;
+    if (!exists) {
+      this.ctx.failed(`${FILE_GONE_TEXT}: ${displayNameOf(path)}`);
+      this._playNextTrack({ isAutoCompleted });
+      return;
+    }
+    this.ctx.startedFrom('queue');
+    const keepExpandedState = this.ctx.isExpanded();
+    await this.startTrack(path, { autoplay: true, keepExpandedState, positionMs: 0 });
   }
 
   /** Reads the tags of the track at `path` into `_currentTag`, while it is the current track. */
@@ -281,13 +288,8 @@ export class Playback {
   private async reportUnplayable(path: string, live: () => boolean): Promise<void> {
     const exists = await this.ctx.fileSystem.exists(path).catch(() => true);
     if (!live()) return;
-    const name = displayNameOf(path);
-    if (exists) {
-      this.ctx.failed(`${UNPLAYABLE_TEXT}: ${name}`);
-      return;
-    }
-    this.ctx.failed(`${FILE_GONE_TEXT}: ${name}`);
-    this.ctx.rescan();
+    this.ctx.failed(`${exists ? UNPLAYABLE_TEXT : FILE_GONE_TEXT}: ${displayNameOf(path)}`);
+    if (!exists) this.ctx.rescan();
   }
 
   /** Runs a player command nobody waits for; a failure reaches the debug log, not the user. */

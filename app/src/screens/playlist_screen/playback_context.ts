@@ -3,6 +3,7 @@ import type { FileSystem } from '../../platform/file_system';
 import type { Log } from '../../platform/log';
 import type { TagReader } from '../../platform/tag_reader';
 import type { PlaybackMemoryWriter } from './playback_memory';
+import type { RepeatMode } from './queue';
 import type { SliceAccess } from './playlist_state';
 import type { TrackEntry } from './track';
 import type { TrackTags } from './track_tags';
@@ -21,8 +22,6 @@ type PlaybackSlice =
   | 'currentTag'
   | 'titleIsFileName'
   | 'isPlaying'
-  | 'isShuffle'
-  | 'repeatMode'
   | 'duration'
   | 'position';
 
@@ -36,6 +35,13 @@ export interface PlaybackContext extends SliceAccess<PlaybackSlice> {
   random(n: number): number;
   /** The list that next and previous walk. */
   tracks(): readonly TrackEntry[];
+  modes(): { shuffle: boolean; repeat: RepeatMode };
+  /** The queue's head, taken off it; null when nothing waits. */
+  takeQueued(): string | null;
+  /** A track starts from the list, or from the queue. */
+  startedFrom(origin: 'list' | 'queue'): void;
+  /** Where the list's own rules go on from, given the current index. */
+  listPosition(currentIndex: number): number;
   isExpanded(): boolean;
   /** The panel goes back to its mini form (a track started from a row, nothing current). */
   collapse(): void;

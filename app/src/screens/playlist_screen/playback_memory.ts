@@ -4,6 +4,17 @@ import type { Preferences } from '../../platform/preferences';
 import { isSortOrder, type SortOrder } from './library_listing';
 import { isRepeatMode, type RepeatMode } from './queue';
 
+/** The play queue as stored: the waiting tracks, and where the list goes on after them. */
+export interface StoredQueue {
+  readonly paths: readonly string[];
+  /** A queued track was current. */
+  readonly fromQueue: boolean;
+  /** The last track that came from the list before the queued ones (null: none). */
+  readonly anchor: string | null;
+}
+
+export const NO_QUEUE: StoredQueue = { paths: [], fromQueue: false, anchor: null };
+
 /** Where the player stood when the app last ran, kept in the preferences store. */
 export interface PlaybackMemory {
   readonly trackPath: string | null;
@@ -12,6 +23,7 @@ export interface PlaybackMemory {
   readonly repeatMode: RepeatMode;
   readonly sortOrder: SortOrder;
   readonly isExpanded: boolean;
+  readonly queue: StoredQueue;
 }
 
 export const MemoryKeys = {
@@ -21,6 +33,7 @@ export const MemoryKeys = {
   repeatMode: 'repeat_mode',
   sortOrder: 'sort_order',
   isExpanded: 'full_player_open',
+  queue: 'play_queue',
 } as const;
 
 export const NO_MEMORY: PlaybackMemory = {
@@ -30,7 +43,24 @@ export const NO_MEMORY: PlaybackMemory = {
   repeatMode: 'all',
   sortOrder: 'date_desc',
   isExpanded: false,
+  queue: NO_QUEUE,
 };
+
+/** A stored queue read back; anything of another shape is no queue. */
+function parseQueue(text: string | null): StoredQueue {
+  if (text === null || text === '') return NO_QUEUE;
+  try {
+    const value = JSON.parse(text) as Partial<Record<keyof StoredQueue, unknown>>;
+    const paths = Array.isArray(value.paths) ? value.paths : [];
+    return {
+      paths: paths.filter((path): path is string => typeof path === 'string'),
+      fromQueue: value.fromQueue === true,
+      anchor: typeof value.anchor === 'string' ? value.anchor : null,
+    };
+  } catch {
+    return NO_QUEUE;
+  }
+}
 
 function read<T>(get: () => T | null): T | null {
   try {
@@ -53,6 +83,7 @@ export function readPlaybackMemory(prefs: Preferences): PlaybackMemory {
     repeatMode: isRepeatMode(repeat) ? repeat : NO_MEMORY.repeatMode,
     sortOrder: isSortOrder(order) ? order : NO_MEMORY.sortOrder,
     isExpanded: read(() => prefs.getInt(MemoryKeys.isExpanded)) === 1,
+    queue: parseQueue(read(() => prefs.getString(MemoryKeys.queue))),
   };
 }
 
@@ -90,6 +121,9 @@ export class PlaybackMemoryWriter {
       }
       if (changes.isExpanded !== undefined) {
         writes.push(prefs.setInt(MemoryKeys.isExpanded, changes.isExpanded ? 1 : 0));
+      }
+      if (changes.queue !== undefined) {
+        writes.push(prefs.setString(MemoryKeys.queue, JSON.stringify(changes.queue)));
       }
       await Promise.all(writes);
     } catch (error) {

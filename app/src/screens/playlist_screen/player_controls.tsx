@@ -7,7 +7,9 @@ import { sliderValueAfterKey } from '../../ui/slider_keys';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import { _formatDuration } from './format_duration';
-import type { PlaylistController, PlaylistState, RepeatMode } from './playlist_controller';
+import type { PlaylistController } from './playlist_controller';
+import type { PlaylistState } from './playlist_state';
+import type { RepeatMode } from './queue';
 import { displayNameOf } from './track';
 
 // The package types its mixin class in a way TypeScript 6 no longer accepts as a JSX element.

@@ -11,6 +11,8 @@ import { LibraryView, storedFolder } from './library_view';
 import { LyricsFollow } from './lyrics_follow';
 import { bindSystemControls, nowPlayingOf, NowPlayingSync } from './now_playing';
 import { PanelForm } from './panel_form';
+import { PlayModes } from './play_modes';
+import { PlayQueue } from './play_queue';
 import { Playback } from './playback';
 import { PlaybackMemoryWriter, readPlaybackMemory } from './playback_memory';
 import type { PlaylistDeps } from './playlist_deps';
@@ -20,16 +22,8 @@ import {
   type PlaylistState,
   type SliceAccess,
 } from './playlist_state';
-import type { RepeatMode } from './queue';
 import { SleepControl } from './sleep_control';
-import type { SleepSetting } from './sleep_timer';
 import type { TrackEntry } from './track';
-import type { AudioTagInfo } from './track_tags';
-
-export { FILE_GONE_TEXT, UNPLAYABLE_TEXT } from './playback_context';
-export type { PlaylistDeps } from './playlist_deps';
-export type { PlaylistState } from './playlist_state';
-export type { AudioTagInfo, RepeatMode, SortOrder };
 
 /**
  * The library player, as the screen, the media-session handler and the tests know it. It holds
@@ -48,8 +42,12 @@ export class PlaylistController extends StateController<PlaylistState> {
   private readonly playback: Playback;
   private readonly panel: PanelForm;
   private readonly lyricsFollow: LyricsFollow;
-  private readonly sleep: SleepControl;
+  /** The sleep timer; the full player's timer control acts on it directly. */
+  readonly sleep: SleepControl;
   private readonly fileActions: FileActionFlow;
+  private readonly modes: PlayModes;
+  /** The play queue; the track sheet and the full player's queue act on it directly. */
+  readonly queue: PlayQueue;
 
   constructor(private readonly deps: PlaylistDeps) {
     super(INITIAL_PLAYLIST_STATE);
@@ -59,6 +57,8 @@ export class PlaylistController extends StateController<PlaylistState> {
     const tracks = () => this.state.playlist;
     const memory = this.memory;
     this.search = new LibrarySearch({ ...this.access(), tracks });
+    this.modes = new PlayModes({ ...this.access(), memory });
+    this.queue = new PlayQueue({ ...this.access(), memory, messages: deps.messages, tracks });
     this.library = new LibraryView({
       ...this.access(),
       ...{ fileSystem, log, memory, permissions: deps.permissions, preferences: deps.preferences },
@@ -88,6 +88,13 @@ export class PlaylistController extends StateController<PlaylistState> {
       ...this.access(),
       ...{ fileSystem, log, memory, tags: createTagReader(fileSystem), tracks },
       player: () => this.player,
+      modes: () => ({ shuffle: this.state.isShuffle, repeat: this.state.repeatMode }),
+      takeQueued: () => this.queue.takeHead()?.path ?? null,
+      startedFrom: (origin) =>
+        origin === 'list'
+          ? this.queue.startedFromList()
+          : this.queue.startedFromQueue(this.state.currentPath),
+      listPosition: (currentIndex) => this.queue.listPosition(currentIndex),
       random: deps.random ?? ((n) => Math.floor(Math.random() * n)),
       isExpanded: () => this.state.isExpanded,
       collapse: () => this.panel.collapseForTrack(),
@@ -116,7 +123,10 @@ export class PlaylistController extends StateController<PlaylistState> {
       deleting: (path) => {
         if (this.state.currentPath === path) this.currentFileGone();
       },
-      deleted: (path) => this.library.removed(path),
+      deleted: (path) => {
+        this.library.removed(path);
+        this.queue.removed(path);
+      },
       rescan: () => this._scanPhysicalMp3Files(),
     });
   }
@@ -151,11 +161,12 @@ export class PlaylistController extends StateController<PlaylistState> {
     const memory = readPlaybackMemory(prefs);
     this.batch(() => {
       this.library.applyStored(storedFolder(prefs), memory.sortOrder);
-      this.playback.applyStoredModes(memory);
+      this.modes.applyStored(memory);
     });
     this.onDispose(this.library.followFolderChanges(prefs));
     if (this.state.folderPath === '') return;
     await this._scanPhysicalMp3Files();
+    this.queue.restore(memory.queue);
     // The list draws first; the track the app stopped at becomes current after it.
     if ((await this.playback.restoreTrack(memory)) && memory.isExpanded) this.panel.reopen();
   }
@@ -179,11 +190,9 @@ export class PlaylistController extends StateController<PlaylistState> {
   _playPrevTrack = (): void => this.playback._playPrevTrack();
   _togglePlay = (): Promise<void> => this.playback._togglePlay();
   _seekTo = (positionMs: number): void => this.playback._seekTo(positionMs);
-  _toggleShuffle = (): void => this.playback._toggleShuffle();
-  _cycleRepeatMode = (): void => this.playback._cycleRepeatMode();
-  _extractAudioTags = async (path: string): Promise<void> => {
-    await this.playback._extractAudioTags(path);
-  };
+  _toggleShuffle = (): void => this.modes._toggleShuffle();
+  _cycleRepeatMode = (): void => this.modes._cycleRepeatMode();
+  _extractAudioTags = (path: string) => this.playback._extractAudioTags(path);
 
   /** A tap on a synced line: playback moves to its time. */
   _seekToLyricLine(index: number): void {
@@ -200,15 +209,6 @@ export class PlaylistController extends StateController<PlaylistState> {
   _expand = (): void => this.panel._expand();
   _collapse = (): void => this.panel._collapse();
   _setMiniPlayerHeight = (height: number): void => this.panel._setMiniPlayerHeight(height);
-  _openSleepMenu = (): void => this.sleep._openSleepMenu();
-  _closeSleepMenu = (): void => this.sleep._closeSleepMenu();
-  _setSleepTimer = (setting: SleepSetting): void => this.sleep._setSleepTimer(setting);
-  _cancelSleepTimer = (): void => this.sleep._cancelSleepTimer();
-  _openSleepDialog = (): void => this.sleep._openSleepDialog();
-  _setSleepDialogText = (text: string): void => this.sleep._setSleepDialogText(text);
-  _closeSleepDialog = (): void => this.sleep._closeSleepDialog();
-  _confirmSleepDialog = (): void => this.sleep._confirmSleepDialog();
-  sleepDialogMinutes = (): number | null => this.sleep.sleepDialogMinutes();
 
   /**
    * The back key on the main page: an open search closes first, then the full player; otherwise
@@ -244,10 +244,11 @@ export class PlaylistController extends StateController<PlaylistState> {
   }
 
   /** A file renamed in the app: the list, the search, the current track follow at once. */
-  private renamed(from: string, to: string): void {
+  private renamed(from: string, to: string, listHasIt = false): void {
     this.batch(() => {
-      this.library.renamed(from, to);
+      if (!listHasIt) this.library.renamed(from, to);
       this.search.renamed(from, to);
+      this.queue.renamed(from, to);
       this.playback.renamed(from, to);
     });
   }
@@ -263,8 +264,7 @@ export class PlaylistController extends StateController<PlaylistState> {
     if (movingTo === null) {
       this.currentFileGone();
     } else if (playlist.some((track) => track.path === movingTo)) {
-      this.search.renamed(current, movingTo);
-      this.playback.renamed(current, movingTo);
+      this.renamed(current, movingTo, true);
     }
   }
 

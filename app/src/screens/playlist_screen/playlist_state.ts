@@ -4,6 +4,7 @@ import type { RepeatMode } from './queue';
 import type { SleepTimerShown } from './sleep_timer';
 import type { TrackEntry } from './track';
 import type { AudioTagInfo } from './track_tags';
+import type { QueuedTrack } from './play_queue';
 
 /** The long press's action sheet, while it is open. */
 export interface SheetState {
@@ -49,8 +50,8 @@ export interface SleepDialogState {
  * | `_currentIndex`  | `currentIndex`      | derived from `currentPath` in `playlist`     |
  * | `_currentTag`    | `currentTag`        | playback (`playback.ts`)                     |
  * | `_isPlaying`     | `isPlaying`         | playback                                     |
- * | `_isShuffle`     | `isShuffle`         | playback                                     |
- * | `_repeatMode`    | `repeatMode`        | playback                                     |
+ * | `_isShuffle`     | `isShuffle`         | play modes (`play_modes.ts`)                 |
+ * | `_repeatMode`    | `repeatMode`        | play modes                                   |
  * | `_duration`      | `duration`          | playback                                     |
  * | `_position`      | `position`          | playback                                     |
  * | `_isExpanded`    | `isExpanded`        | panel form (`panel_form.ts`)                 |
@@ -60,7 +61,8 @@ export interface SleepDialogState {
  * form); `lyrics`, `lyricLine` (lyrics following, `lyrics_follow.ts`); `sleepTimer`,
  * `sleepMenuOpen`, `sleepDialog` (sleep control, `sleep_control.ts`); `searchOpen`,
  * `searchQuery`, `searchResults` (search, `library_search.ts`); `sheet`, `renameDialog`,
- * `deleteDialog` (file actions, `file_action_flow.ts`).
+ * `deleteDialog` (file actions, `file_action_flow.ts`); `queue`, `queueShown` (the play queue,
+ * `play_queue.ts`).
  */
 export interface PlaylistState {
   readonly folderPath: string;
@@ -94,6 +96,10 @@ export interface PlaylistState {
   readonly sheet: SheetState | null;
   readonly renameDialog: RenameDialogState | null;
   readonly deleteDialog: DeleteDialogState | null;
+  /** The tracks waiting to play before the list goes on, in order. */
+  readonly queue: readonly QueuedTrack[];
+  /** The full player shows the queue in the lyrics' place. */
+  readonly queueShown: boolean;
 }
 
 export const INITIAL_PLAYLIST_STATE: PlaylistState = {
@@ -122,6 +128,8 @@ export const INITIAL_PLAYLIST_STATE: PlaylistState = {
   sheet: null,
   renameDialog: null,
   deleteDialog: null,
+  queue: [],
+  queueShown: false,
 };
 
 /** The fields one part writes. */

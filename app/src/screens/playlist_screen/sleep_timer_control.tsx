@@ -35,18 +35,18 @@ export const SleepTimerControl = memo(function SleepTimerControl({
   const open = useControllerState(controller, (s) => s.sleepMenuOpen);
   const dialog = useControllerState(controller, (s) => s.sleepDialog);
   const label = sleepTimerLabelOf(timer);
-  useEscapeKey(dialog !== null, () => controller._closeSleepDialog());
-  const minutes = dialog ? controller.sleepDialogMinutes() : null;
+  useEscapeKey(dialog !== null, () => controller.sleep._closeSleepDialog());
+  const minutes = dialog ? controller.sleep.sleepDialogMinutes() : null;
   return (
     <>
       <PopupMenu
         visible={open}
-        onDismiss={() => controller._closeSleepMenu()}
+        onDismiss={() => controller.sleep._closeSleepMenu()}
         contentStyle={styles.menu}
         testID="sleep-menu"
         anchor={
           <Pressable
-            onPress={() => controller._openSleepMenu()}
+            onPress={() => controller.sleep._openSleepMenu()}
             accessibilityRole="button"
             accessibilityLabel={timer ? `${SLEEP_TIMER_TITLE}: ${label}` : SLEEP_TIMER_TITLE}
             testID="sleep-timer-button"
@@ -65,27 +65,27 @@ export const SleepTimerControl = memo(function SleepTimerControl({
             key={n}
             title={`${n}분`}
             titleStyle={styles.entry}
-            onPress={() => controller._setSleepTimer({ kind: 'minutes', minutes: n })}
+            onPress={() => controller.sleep._setSleepTimer({ kind: 'minutes', minutes: n })}
             testID={`sleep-${n}`}
           />
         ))}
         <Menu.Item
           title={END_OF_TRACK_TEXT}
           titleStyle={styles.entry}
-          onPress={() => controller._setSleepTimer({ kind: 'endOfTrack' })}
+          onPress={() => controller.sleep._setSleepTimer({ kind: 'endOfTrack' })}
           testID="sleep-end-of-track"
         />
         <Menu.Item
           title="직접 입력"
           titleStyle={styles.entry}
-          onPress={() => controller._openSleepDialog()}
+          onPress={() => controller.sleep._openSleepDialog()}
           testID="sleep-custom"
         />
         {timer ? (
           <Menu.Item
             title="타이머 끄기"
             titleStyle={styles.cancel}
-            onPress={() => controller._cancelSleepTimer()}
+            onPress={() => controller.sleep._cancelSleepTimer()}
             testID="sleep-cancel"
           />
         ) : null}
@@ -93,7 +93,7 @@ export const SleepTimerControl = memo(function SleepTimerControl({
       <Portal>
         <Dialog
           visible={dialog !== null}
-          onDismiss={() => controller._closeSleepDialog()}
+          onDismiss={() => controller.sleep._closeSleepDialog()}
           style={styles.dialog}
           testID="sleep-dialog"
         >
@@ -103,8 +103,8 @@ export const SleepTimerControl = memo(function SleepTimerControl({
               mode="flat"
               label="분"
               value={dialog?.text ?? ''}
-              onChangeText={(text) => controller._setSleepDialogText(text)}
-              onSubmitEditing={() => controller._confirmSleepDialog()}
+              onChangeText={(text) => controller.sleep._setSleepDialogText(text)}
+              onSubmitEditing={() => controller.sleep._confirmSleepDialog()}
               keyboardType="number-pad"
               autoFocus
               dense
@@ -116,11 +116,11 @@ export const SleepTimerControl = memo(function SleepTimerControl({
             />
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => controller._closeSleepDialog()} textColor={colors.muted}>
+            <Button onPress={() => controller.sleep._closeSleepDialog()} textColor={colors.muted}>
               취소
             </Button>
             <Button
-              onPress={() => controller._confirmSleepDialog()}
+              onPress={() => controller.sleep._confirmSleepDialog()}
               disabled={minutes === null}
               textColor={colors.accent}
               testID="sleep-minutes-confirm"

@@ -148,7 +148,7 @@ describe('the sleep timer', () => {
   it('counts down, fades over the last ten seconds, pauses and gives the volume back', async () => {
     const run = await playing();
     const { controller, player, clock } = run;
-    controller._setSleepTimer({ kind: 'minutes', minutes: 5 });
+    controller.sleep._setSleepTimer({ kind: 'minutes', minutes: 5 });
     expect(controller.state.sleepTimer).toEqual({ kind: 'minutes', remainingMs: 300_000 });
     clock.advance(1_000);
     expect(controller.state.sleepTimer).toEqual({ kind: 'minutes', remainingMs: 299_000 });
@@ -169,24 +169,24 @@ describe('the sleep timer', () => {
     const run = await playing();
     const { controller } = run;
     for (const text of ['', '0', 'abc', '1.5', '1441', '-3']) {
-      controller._openSleepDialog();
-      controller._setSleepDialogText(text);
-      controller._confirmSleepDialog();
+      controller.sleep._openSleepDialog();
+      controller.sleep._setSleepDialogText(text);
+      controller.sleep._confirmSleepDialog();
       expect(controller.state.sleepTimer).toBeNull();
       expect(controller.state.sleepDialog).not.toBeNull();
     }
-    controller._setSleepDialogText(' 7 ');
-    controller._confirmSleepDialog();
+    controller.sleep._setSleepDialogText(' 7 ');
+    controller.sleep._confirmSleepDialog();
     expect(controller.state.sleepDialog).toBeNull();
     expect(controller.state.sleepTimer).toEqual({ kind: 'minutes', remainingMs: 420_000 });
   });
 
   it('cancelled in the middle of its fade, gives the full volume back and pauses nothing', async () => {
     const run = await playing();
-    run.controller._setSleepTimer({ kind: 'minutes', minutes: 1 });
+    run.controller.sleep._setSleepTimer({ kind: 'minutes', minutes: 1 });
     run.clock.advance(55_000);
     expect(run.player.volume).toBeLessThan(1);
-    run.controller._cancelSleepTimer();
+    run.controller.sleep._cancelSleepTimer();
     expect(run.player.volume).toBe(1);
     run.clock.advance(60_000);
     expect(run.player.calls).toEqual([]);
@@ -198,7 +198,7 @@ describe('the sleep timer', () => {
     const { controller, player } = run;
     controller._cycleRepeatMode();
     expect(controller.state.repeatMode).toBe('one');
-    controller._setSleepTimer({ kind: 'endOfTrack' });
+    controller.sleep._setSleepTimer({ kind: 'endOfTrack' });
     expect(controller.state.sleepTimer).toEqual({ kind: 'endOfTrack' });
     player.emitPosition(580_000);
     expect(player.volume).toBe(1);
@@ -215,7 +215,7 @@ describe('the sleep timer', () => {
   it('after stopping a track at its end, play starts that track again from its start', async () => {
     const run = await playing();
     const { controller, player } = run;
-    controller._setSleepTimer({ kind: 'endOfTrack' });
+    controller.sleep._setSleepTimer({ kind: 'endOfTrack' });
     player.emitPosition(600_000);
     player.emitState(false, 'completed');
     await settle();
@@ -236,8 +236,8 @@ describe('the sleep timer', () => {
 
   it('a new setting replaces the running one', async () => {
     const run = await playing();
-    run.controller._setSleepTimer({ kind: 'minutes', minutes: 1 });
-    run.controller._setSleepTimer({ kind: 'minutes', minutes: 10 });
+    run.controller.sleep._setSleepTimer({ kind: 'minutes', minutes: 1 });
+    run.controller.sleep._setSleepTimer({ kind: 'minutes', minutes: 10 });
     run.clock.advance(120_000);
     expect(run.player.calls).toEqual([]);
     expect(run.controller.state.sleepTimer).toEqual({ kind: 'minutes', remainingMs: 480_000 });

@@ -18,7 +18,8 @@ import {
 } from '../../../test_support/playlist';
 import type { RecordingPermissions } from '../../../test_support/scripted_player';
 import { messageColors } from '../../../ui/theme';
-import { FILE_GONE_TEXT, UNPLAYABLE_TEXT, type PlaylistController } from '../playlist_controller';
+import { FILE_GONE_TEXT, UNPLAYABLE_TEXT } from '../playback_context';
+import type { PlaylistController } from '../playlist_controller';
 
 const fixture = playlistFixture();
 
