@@ -12,6 +12,8 @@ import type { PlaylistController } from './playlist_controller';
 
 export const DELETE_QUESTION = '이 음원을 스마트폰 폴더에서 완전히 영구 삭제하시겠습니까?';
 export const DELETE_LYRICS_NOTE = '가사 파일(.lrc)도 함께 삭제됩니다.';
+export const PLAY_NEXT_TEXT = '다음에 재생';
+export const ADD_TO_QUEUE_TEXT = '대기열에 추가';
 
 function SheetRow({
   icon,
@@ -52,6 +54,10 @@ export const FileActionDialogs = memo(function FileActionDialogs({
   useEscapeKey(rename !== null, () => controller._cancelDialog());
   useEscapeKey(remove !== null, () => controller._cancelDialog());
   const sheetFocus = useFocusOnOpen<View>(sheet !== null);
+  const queueFromSheet = (where: 'next' | 'last') => {
+    if (sheet) controller.queue.add(sheet.entry, where);
+    controller._closeSheet();
+  };
   const deleteFocus = useFocusOnOpen<View>(remove !== null);
   return (
     <Portal>
@@ -63,6 +69,20 @@ export const FileActionDialogs = memo(function FileActionDialogs({
         testID="file-action-sheet"
       >
         <View ref={sheetFocus}>
+          <SheetRow
+            icon="skip-next"
+            color={colors.accent}
+            text={PLAY_NEXT_TEXT}
+            testID="sheet-play-next"
+            onPress={() => queueFromSheet('next')}
+          />
+          <SheetRow
+            icon="library-music"
+            color={colors.accent}
+            text={ADD_TO_QUEUE_TEXT}
+            testID="sheet-add-to-queue"
+            onPress={() => queueFromSheet('last')}
+          />
           <SheetRow
             icon="edit"
             color={colors.blue}

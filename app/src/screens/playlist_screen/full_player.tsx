@@ -6,7 +6,9 @@ import { colors } from '../../ui/theme';
 import { LyricsView } from './lyrics_view';
 import { ControlRow, Cover, ProgressRow } from './player_controls';
 import type { PlaylistController } from './playlist_controller';
+import { QUEUE_TITLE, QueueView } from './queue_view';
 import { SleepTimerControl } from './sleep_timer_control';
+import { useControllerState } from '../../ui/use_controller';
 
 /**
  * The full player, in the list's place: the sleep timer, the cover, the title, the controls and
@@ -23,6 +25,8 @@ export const FullPlayer = memo(function FullPlayer({
   coverUri: string | null;
   side: boolean;
 }) {
+  const queueShown = useControllerState(controller, (s) => s.queueShown);
+  const waiting = useControllerState(controller, (s) => s.queue.length);
   return (
     <View
       style={[styles.panel, styles.fullPanel, side ? styles.sidePanel : null]}
@@ -30,6 +34,19 @@ export const FullPlayer = memo(function FullPlayer({
     >
       <View style={styles.collapseRow}>
         <SleepTimerControl controller={controller} />
+        <Pressable
+          onPress={() => controller.queue.toggleShown()}
+          accessibilityRole="button"
+          accessibilityState={{ selected: queueShown }}
+          accessibilityLabel={`${QUEUE_TITLE} ${waiting}곡`}
+          testID="queue-toggle"
+          hitSlop={8}
+          style={[styles.queueToggle, queueShown ? styles.queueToggleOn : null]}
+        >
+          <Text style={[styles.queueToggleText, queueShown ? styles.queueToggleTextOn : null]}>
+            {waiting > 0 ? `${QUEUE_TITLE} ${waiting}` : QUEUE_TITLE}
+          </Text>
+        </Pressable>
         {side ? null : (
           <Pressable
             onPress={() => controller._collapse()}
@@ -53,12 +70,22 @@ export const FullPlayer = memo(function FullPlayer({
       </Text>
       <ProgressRow controller={controller} />
       <ControlRow controller={controller} />
-      <LyricsView controller={controller} />
+      {queueShown ? <QueueView controller={controller} /> : <LyricsView controller={controller} />}
     </View>
   );
 });
 
 const styles = StyleSheet.create({
+  queueToggle: {
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.muted,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  queueToggleOn: { backgroundColor: colors.accent, borderColor: colors.accent },
+  queueToggleText: { color: colors.lightGrey, fontSize: 13 },
+  queueToggleTextOn: { color: colors.onAccent },
   panel: {
     backgroundColor: colors.panel,
     borderTopLeftRadius: 20,

@@ -545,7 +545,7 @@ describe('the file actions', () => {
     return screen.findByTestId('rename-field');
   }
 
-  it('opens the sheet on a long press, with its two rows; dismissing it changes nothing', async () => {
+  it('opens the sheet on a long press, with its rows; dismissing it changes nothing', async () => {
     await library(['a.mp3']);
     await showPlaylist(1);
     const sheet = await openSheet('a');
@@ -555,6 +555,8 @@ describe('the file actions', () => {
       .UNSAFE_getAllByType(Icon)
       .map((icon) => [icon.props.name, icon.props.color]);
     expect(icons).toEqual([
+      ['skip-next', colors.accent],
+      ['library-music', colors.accent],
       ['edit', colors.blue],
       ['delete-forever', colors.danger],
     ]);
@@ -564,6 +566,41 @@ describe('the file actions', () => {
     expect(screen.queryByTestId('rename-dialog')).toBeNull();
     expect(screen.queryByTestId('delete-dialog')).toBeNull();
     expect(onDisk()).toEqual(['a.mp3']);
+  });
+
+  it('queues from the sheet; the full player shows the queue, moves, removes and clears', async () => {
+    await library(['a.mp3', 'b.mp3', 'c.mp3']);
+    const player = await showPlaylist(3);
+    await tapRow('a', player);
+    for (const [name, row] of [
+      ['c', '대기열에 추가'],
+      ['b', '대기열에 추가'],
+      ['c', '다음에 재생'],
+    ] as const) {
+      await openSheet(name);
+      await act(async () => fireEvent.press(screen.getByText(row)));
+      await whenClosed('file-action-sheet');
+    }
+    await act(async () => fireEvent.press(screen.getByTestId('mini-player')));
+    await act(async () => fireEvent.press(await screen.findByTestId('queue-toggle')));
+    const queued = () =>
+      within(screen.getByTestId('queue-view'))
+        .getAllByTestId('queue-row')
+        .map((row) => within(row).getAllByText(/./)[1]!.props.children as string);
+    expect(queued()).toEqual(['c', 'c', 'b']);
+    await act(async () => fireEvent.press(screen.getByLabelText('b 위로 이동')));
+    expect(queued()).toEqual(['c', 'b', 'c']);
+    await act(async () => fireEvent.press(screen.getAllByLabelText('c 대기열에서 빼기')[0]!));
+    expect(queued()).toEqual(['b', 'c']);
+    // Next plays the head and takes it off.
+    await act(async () => fireEvent.press(screen.getByTestId('next-button')));
+    await waitFor(() => expect(player.source).toContain('b.mp3'));
+    expect(queued()).toEqual(['c']);
+    await act(async () => fireEvent.press(screen.getByText('대기열 비우기')));
+    expect(screen.getByText('대기열이 비어 있습니다')).toBeTruthy();
+    // Back to the lyrics' place.
+    await act(async () => fireEvent.press(screen.getByTestId('queue-toggle')));
+    expect(screen.queryByTestId('queue-view')).toBeNull();
   });
 
   it('renames through the dialog, on the disk and in the list', async () => {
