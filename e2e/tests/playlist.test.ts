@@ -843,6 +843,57 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
     });
   });
 
+  it('queues with play next and add to queue, reorders, and drains into the list', async () => {
+    await withApp('queue', async (page, problems) => {
+      const names = await withLibrary(page);
+      const row = (name: string) => page.getByTestId('track-row').filter({ hasText: name });
+      const sheet = page.getByTestId('file-action-sheet');
+      const queueFrom = async (name: string, choice: 'sheet-play-next' | 'sheet-add-to-queue') => {
+        await row(name).click({ button: 'right' });
+        await shownFully(page, 'file-action-sheet');
+        await page.getByTestId(choice).click();
+        await sheet.waitFor({ state: 'detached' });
+      };
+      const queued = () =>
+        page
+          .getByTestId('queue-row')
+          .evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.split('\n')[1]));
+
+      await row(names[0]!).click();
+      await playsOnFrom(page, 0);
+      await queueFrom(names[2]!, 'sheet-add-to-queue');
+      await page.getByText(`대기열에 추가했습니다: ${names[2]!}`, { exact: true }).waitFor();
+      await queueFrom(names[1]!, 'sheet-add-to-queue');
+      await queueFrom(names[1]!, 'sheet-play-next');
+      await page.getByText(`다음 곡으로 예약했습니다: ${names[1]!}`, { exact: true }).waitFor();
+
+      await page.getByTestId('mini-player').click({ position: { x: 200, y: 20 } });
+      await page.getByTestId('queue-toggle').click();
+      await until('the queue', 5_000, async () => (await queued()).length === 3);
+      assert.deepEqual(await queued(), [names[1], names[2], names[1]]);
+      // The keyboard reaches the buttons: move the second up, take the last off.
+      await page.getByLabel(`${names[2]!} 위로 이동`).focus();
+      await page.keyboard.press('Enter');
+      await until('the moved track', 5_000, async () => (await queued())[0] === names[2]);
+      await page.getByLabel(`${names[1]!} 대기열에서 빼기`).last().click();
+      await until('the removed track', 5_000, async () => (await queued()).length === 2);
+      assert.deepEqual(await queued(), [names[2], names[1]]);
+      await barsGone(page);
+      await screenshot(page, 'playlist-queue', true);
+
+      // Next plays the queue in its order, then the list goes on after the track before it.
+      for (const [i, expected] of [names[2], names[1], names[1]].entries()) {
+        await page.getByTestId('next-button').click();
+        await until(`next ${i + 1}`, 10_000, async () => (await panelTitle(page)) === expected);
+        await playsOnFrom(page, 0);
+      }
+      await page.getByText('대기열이 비어 있습니다', { exact: true }).waitFor();
+      await page.getByTestId('next-button').click();
+      await until('the list going on', 10_000, async () => (await panelTitle(page)) === names[2]);
+      assert.deepEqual(problems, []);
+    });
+  });
+
   it('renames and deletes from a long press or a right click, in the folder too', async () => {
     await withApp('file-actions', async (page, problems) => {
       const names = await withLibrary(page);
