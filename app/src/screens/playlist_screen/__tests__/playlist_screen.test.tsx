@@ -590,7 +590,7 @@ describe('the file actions', () => {
     expect(queued()).toEqual(['c', 'c', 'b']);
     await act(async () => fireEvent.press(screen.getByLabelText('b 위로 이동')));
     expect(queued()).toEqual(['c', 'b', 'c']);
-    await act(async () => fireEvent.press(screen.getAllByLabelText('c 대기열에서 빼기')[0]!));
+    await act(async () => fireEvent.press(screen.getAllByLabelText('c 대기열에서 빼기')[0]));
     expect(queued()).toEqual(['b', 'c']);
     // Next plays the head and takes it off.
     await act(async () => fireEvent.press(screen.getByTestId('next-button')));
