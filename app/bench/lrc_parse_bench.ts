@@ -1,11 +1,17 @@
 // Parsing an LRC of 5,000 lines, against a bare split of the same text into lines in the same
 // run. The text has what real files have: a metadata head, CRLF line ends, lines with two time
 // tags, word time tags in one line of ten, and lines out of order. Also the whole road from the
-// file's bytes (UTF-8 and EUC-KR) to the model, and the current-line look-up.
+// file's bytes (UTF-8 and EUC-KR) to the model, and the current-line look-up. Then hostile
+// shapes, each at two sizes or more so that the growth shows, against a bare split('\n') of the
+// same text: one line of N time tags and N word tags, many empty timed lines of one time, and a
+// file of carriage returns only. The heap the parsed document keeps is measured after a
+// collection.
 //
 //   npx tsx app/bench/lrc_parse_bench.ts
 import { createMultibyteEncoder } from '@exodus/bytes/multi-byte.js';
 import { performance } from 'node:perf_hooks';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 
 import { parseLrc } from '../src/platform/lyrics/lrc_parser';
 import { findLineAt } from '../src/platform/lyrics/lyrics';
@@ -115,3 +121,69 @@ console.log(`  EUC-KR bytes to lyrics             ${fromEucKr.toFixed(2)} ms`);
 console.log(
   `  findLineAt over ${lines.length} lines      ${lookup.toFixed(3)} µs a look-up (${sink > 0 ? 'checked' : '-'})`,
 );
+
+// Hostile shapes. Fewer rounds: each text is up to the size limit.
+const HOSTILE_ROUNDS = 7;
+
+function medianOf(rounds: number, run: () => unknown): number {
+  run();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const started = performance.now();
+    run();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1]!;
+}
+
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+
+/** Heap growth while the parsed document is held, after a full collection. */
+function retainedBytes(parse: () => unknown): number {
+  collect();
+  const before = process.memoryUsage().heapUsed;
+  const kept = parse();
+  collect();
+  const after = process.memoryUsage().heapUsed;
+  return kept ? after - before : 0;
+}
+
+function tagsAndWords(n: number): string {
+  const times = Array.from({ length: n }, (_, i) => `[${stamp(i * 10)}]`).join('');
+  const words = Array.from({ length: n }, (_, i) => `<${stamp(i * 10)}>w`).join('');
+  return times + words;
+}
+
+const MIB = 1024 * 1024;
+const hostile: [string, string][] = [
+  ...[1000, 3000, 10_000].map((n): [string, string] => [
+    `one line, ${n} time + ${n} word tags`,
+    tagsAndWords(n),
+  ]),
+  ...[85_000, 170_000].map((n): [string, string] => [
+    `${n} empty timed lines`,
+    '[0:0]\n'.repeat(n),
+  ]),
+  ...[MIB / 2, MIB].map((n): [string, string] => [
+    `${n / 1024} KiB of carriage returns`,
+    '\r'.repeat(n),
+  ]),
+];
+
+console.log(`hostile LRC shapes, median of ${HOSTILE_ROUNDS} runs:`);
+console.log(
+  '  shape                                    size     split     parseLrc   ratio    lines  words  kept heap',
+);
+for (const [name, lrc] of hostile) {
+  const bytes = new TextEncoder().encode(lrc).length;
+  const bare = medianOf(HOSTILE_ROUNDS, () => lrc.split('\n'));
+  const parsed = parseLrc(lrc);
+  const words = parsed.lines.reduce((sum, line) => sum + line.words.length, 0);
+  const took = medianOf(HOSTILE_ROUNDS, () => parseLrc(lrc));
+  const kept = retainedBytes(() => parseLrc(lrc));
+  console.log(
+    `  ${name.padEnd(38)} ${kb(bytes).padStart(8)} ${bare.toFixed(3).padStart(7)} ms ${took.toFixed(1).padStart(8)} ms ${`${Math.round(took / bare)}×`.padStart(7)} ${String(parsed.lines.length).padStart(8)} ${String(words).padStart(6)}  ${(kept / MIB).toFixed(1)} MB (${(kept / bytes).toFixed(1)}× the bytes)`,
+  );
+}
