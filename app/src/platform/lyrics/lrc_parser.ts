@@ -17,36 +17,51 @@ export interface LrcDocument {
   untimedLines: string[];
 }
 
+/** The latest time a tag may give (1,000 hours); a tag past it is no tag but text. An offset
+ * may move lines by as much either way; the times it gives stay within 0 and this. */
+export const MAX_LRC_TIME_MS = 1000 * 3_600_000;
+
 // One time: minutes, seconds, and a fraction of one to three digits (more are cut off).
 const TIME = /^(\d+):(\d{1,2})(?:[.:](\d+))?$/;
 const METADATA = /^([A-Za-z#][A-Za-z0-9_#-]*)\s*:([^]*)$/;
 const WORD_TAG = /<\s*(\d+):(\d{1,2})(?:[.:](\d+))?\s*>/g;
 
-function timeMs(minutes: string, seconds: string, fraction: string | undefined): number {
+/** The time of a tag in milliseconds, or null when it is past `MAX_LRC_TIME_MS`. */
+function timeMs(minutes: string, seconds: string, fraction: string | undefined): number | null {
   let ms = 0;
   if (fraction) ms = Number(fraction.slice(0, 3).padEnd(3, '0'));
-  return Number(minutes) * 60_000 + Number(seconds) * 1000 + ms;
+  const time = Number(minutes) * 60_000 + Number(seconds) * 1000 + ms;
+  return time <= MAX_LRC_TIME_MS ? time : null;
 }
 
 function parseOffset(value: string): number {
   const match = /^\s*([+-]?)\s*(\d+)/.exec(value);
   if (!match) return 0;
   const amount = Number(match[2]);
+  if (amount > MAX_LRC_TIME_MS) return 0;
   return match[1] === '-' ? -amount : amount;
+}
+
+/** A time moved by `shift`, kept within 0 and `MAX_LRC_TIME_MS`. */
+function shifted(time: number, shift: number): number {
+  return Math.min(MAX_LRC_TIME_MS, Math.max(0, time + shift));
 }
 
 /** The text of a line split at its word time tags. */
 function splitWords(text: string, lineTime: number): { text: string; words: LyricWord[] } {
   const tags = text.includes('<') ? [...text.matchAll(WORD_TAG)] : [];
-  if (tags.length === 0) return { text: text.trim(), words: [] };
   const words: LyricWord[] = [];
   let wordTime = lineTime;
   let at = 0;
   for (const tag of tags) {
+    // A tag out of range stays in the word's text.
+    const time = timeMs(tag[1]!, tag[2]!, tag[3]);
+    if (time === null) continue;
     words.push({ timeMs: wordTime, text: text.slice(at, tag.index) });
-    wordTime = timeMs(tag[1]!, tag[2]!, tag[3]);
+    wordTime = time;
     at = tag.index + tag[0].length;
   }
+  if (words.length === 0) return { text: text.trim(), words: [] };
   words.push({ timeMs: wordTime, text: text.slice(at) });
   // Space before the first word and after the last belongs to no word.
   let first = 0;
@@ -76,9 +91,10 @@ function readLine(line: string, metadata: Record<string, string>): RawLine | str
     const close = line.indexOf(']', at + 1);
     if (close < 0) break;
     const inner = line.slice(at + 1, close).trim();
-    const time = TIME.exec(inner);
-    if (time) {
-      times.push(timeMs(time[1]!, time[2]!, time[3]));
+    const tag = TIME.exec(inner);
+    const time = tag ? timeMs(tag[1]!, tag[2]!, tag[3]) : null;
+    if (time !== null) {
+      times.push(time);
     } else if (times.length === 0) {
       const meta = METADATA.exec(inner);
       if (!meta) break;
@@ -121,10 +137,10 @@ export function parseLrc(source: string): LrcDocument {
       // Word times belong to the line's earliest time; each repeat of the line moves them along.
       const shift = time - first - offsetMs;
       lines.push({
-        timeMs: Math.max(0, time - offsetMs),
+        timeMs: shifted(time, -offsetMs),
         text: split.text,
         words: split.words.map((word) => ({
-          timeMs: Math.max(0, word.timeMs + shift),
+          timeMs: shifted(word.timeMs, shift),
           text: word.text,
         })),
       });

@@ -1,5 +1,5 @@
 import { findLineAt, type LyricLine } from '../lyrics';
-import { parseLrc } from '../lrc_parser';
+import { MAX_LRC_TIME_MS, parseLrc } from '../lrc_parser';
 
 const timed = (text: string) => parseLrc(text).lines.map((line) => [line.timeMs, line.text]);
 
@@ -233,6 +233,59 @@ describe('findLineAt', () => {
 
   it('no lines: -1', () => {
     expect(findLineAt([], 1000)).toBe(-1);
+  });
+});
+
+describe('numbers out of range', () => {
+  const digits = '9'.repeat(3000);
+  const cases: [string, string, [number, string][], string[]][] = [
+    [
+      'thousands of digits of minutes',
+      `[${digits}:00.00]a\n[00:01]b`,
+      [[1000, 'b']],
+      [`[${digits}:00.00]a`],
+    ],
+    [
+      'a millisecond past the last time',
+      `[${MAX_LRC_TIME_MS / 60_000}:00]last\n[${MAX_LRC_TIME_MS / 60_000}:00.001]past`,
+      [[MAX_LRC_TIME_MS, 'last']],
+      [`[${MAX_LRC_TIME_MS / 60_000}:00.001]past`],
+    ],
+    [
+      'a tag out of range after a time ends the tags',
+      `[00:01][${digits}:00]a`,
+      [[1000, `[${digits}:00]a`]],
+      [],
+    ],
+  ];
+  it.each(cases)('%s: no time tag, the line stays text', (_name, text, expected, untimed) => {
+    const document = parseLrc(text);
+    expect(timed(text)).toEqual(expected);
+    expect(document.untimedLines).toEqual(untimed);
+  });
+
+  it('a word tag out of range stays in the text', () => {
+    const line = parseLrc(`[00:01]<00:01>a <${digits}:00>b <00:02>c`).lines[0]!;
+    expect([line.text, line.words.map((word) => [word.timeMs, word.text])]).toEqual([
+      `a <${digits}:00>b c`,
+      [
+        [1000, `a <${digits}:00>b `],
+        [2000, 'c'],
+      ],
+    ]);
+  });
+
+  const offsets: [string, number][] = [
+    [`[offset:-${digits}]`, 0],
+    [`[offset:+${digits}]`, 0],
+    [`[offset:-${MAX_LRC_TIME_MS}]`, -MAX_LRC_TIME_MS],
+  ];
+  it.each(offsets)('%#: an offset out of range is none; times stay in range', (tag, offsetMs) => {
+    const document = parseLrc(`${tag}\n[${MAX_LRC_TIME_MS / 60_000}:00]<00:01>a`);
+    expect(document.offsetMs).toBe(offsetMs);
+    for (const time of [document.lines[0]!.timeMs, document.lines[0]!.words[0]!.timeMs]) {
+      expect(Number.isInteger(time) && time >= 0 && time <= MAX_LRC_TIME_MS).toBe(true);
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // Mutated LRC files, as bytes: whatever they hold, decoding and parsing give lyrics or none, never
-// an error, and synced lines come out sorted, with whole non-negative times and one line of text.
+// an error, and synced lines come out sorted, with whole times in range and one line of text.
 import { seededRandom } from '../../id3/__fixtures__/seeded_random';
+import { MAX_LRC_TIME_MS } from '../lrc_parser';
 import { findLineAt, type Lyrics } from '../lyrics';
 import { lyricsFromLrcText } from '../lyrics_loader';
 import { decodeLyricsBytes } from '../lyrics_text';
@@ -26,6 +27,10 @@ const PIECES = [
   '<00:02.00>',
   '[offset:-99]',
   '\ufeff',
+  // Numbers past any time.
+  `[${'9'.repeat(400)}:00]`,
+  `<${'9'.repeat(400)}:00.00>`,
+  `[offset:-${'9'.repeat(400)}]`,
 ];
 
 function mutate(random: () => number, original: Uint8Array): Uint8Array {
@@ -50,15 +55,16 @@ function mutate(random: () => number, original: Uint8Array): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
+const inRange = (time: number) => Number.isInteger(time) && time >= 0 && time <= MAX_LRC_TIME_MS;
+
 function fault(lyrics: Lyrics): string | null {
   if (lyrics.kind !== 'synced') return null;
   let previous = -1;
   for (const line of lyrics.lines) {
-    if (!Number.isInteger(line.timeMs) || line.timeMs < 0) return `time ${line.timeMs}`;
+    if (!inRange(line.timeMs)) return `time ${line.timeMs}`;
     if (line.timeMs < previous) return 'lines out of order';
     if (/[\r\n]/.test(line.text)) return 'a line break inside a line';
-    if (line.words.some((word) => !Number.isInteger(word.timeMs) || word.timeMs < 0))
-      return 'a word time';
+    if (!line.words.every((word) => inRange(word.timeMs))) return 'a word time';
     previous = line.timeMs;
   }
   const last = lyrics.lines.length - 1;
