@@ -1,7 +1,8 @@
 // LRC as it is found in the wild: [mm:ss], [mm:ss.x], [mm:ss.xx], [mm:ss.xxx] and [mm:ss:xx] time
 // tags with any number of minutes, several of them before one line, lines in any order,
 // [offset:±ms], metadata tags ([ar:], [ti:], …) that are not lines, and word time tags
-// <mm:ss.xx> inside a line, kept as word timings. Line ends may be CRLF, LF or CR.
+// <mm:ss.xx> inside a line, kept as word timings. Line ends may be CRLF, LF or CR. Any text up
+// to the size limit parses in time and memory in proportion to its length.
 
 import { type LyricLine, type LyricWord, sortLinesByTime } from './lyrics';
 
@@ -20,6 +21,14 @@ export interface LrcDocument {
 /** The latest time a tag may give (1,000 hours); a tag past it is no tag but text. An offset
  * may move lines by as much either way; the times it gives stay within 0 and this. */
 export const MAX_LRC_TIME_MS = 1000 * 3_600_000;
+
+// The copies of word timings that the repeats of lines (several time tags before a line with
+// word tags) may add, per character of the file: a line of n time tags and n word tags would
+// otherwise hold n² word timings. The words as written, at a line's first time, always stay;
+// a repeat past the budget shows the line's text without word timings.
+const WORD_COPIES_PER_CHARACTER = 1 / 8;
+
+const NO_WORDS: readonly LyricWord[] = Object.freeze([]);
 
 // One time: minutes, seconds, and a fraction of one to three digits (more are cut off).
 const TIME = /^(\d+):(\d{1,2})(?:[.:](\d+))?$/;
@@ -48,7 +57,7 @@ function shifted(time: number, shift: number): number {
 }
 
 /** The text of a line split at its word time tags. */
-function splitWords(text: string, lineTime: number): { text: string; words: LyricWord[] } {
+function splitWords(text: string, lineTime: number): { text: string; words: readonly LyricWord[] } {
   const tags = text.includes('<') ? [...text.matchAll(WORD_TAG)] : [];
   const words: LyricWord[] = [];
   let wordTime = lineTime;
@@ -61,7 +70,7 @@ function splitWords(text: string, lineTime: number): { text: string; words: Lyri
     wordTime = time;
     at = tag.index + tag[0].length;
   }
-  if (words.length === 0) return { text: text.trim(), words: [] };
+  if (words.length === 0) return { text: text.trim(), words: NO_WORDS };
   words.push({ timeMs: wordTime, text: text.slice(at) });
   // Space before the first word and after the last belongs to no word.
   let first = 0;
@@ -115,6 +124,17 @@ function readLine(line: string, metadata: Record<string, string>): RawLine | str
   return { times, text };
 }
 
+/** The index of the line break at or after `start`, or the text's length. */
+function lineEnd(text: string, start: number): number {
+  let end = start;
+  while (end < text.length) {
+    const code = text.charCodeAt(end);
+    if (code === 10 || code === 13) break;
+    end++;
+  }
+  return end;
+}
+
 /** Parses the text of an LRC file, already decoded (a byte-order mark at its start is dropped). */
 export function parseLrc(source: string): LrcDocument {
   // No prototype, so that a key such as "constructor" is a key like any other.
@@ -122,28 +142,35 @@ export function parseLrc(source: string): LrcDocument {
   const untimedLines: string[] = [];
   const raw: RawLine[] = [];
   const text = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
-  for (const line of text.split(/\r\n|\r|\n/)) {
-    const read = readLine(line, metadata);
-    if (read === null) continue;
+  // Lines are cut one by one: an array of a million empty lines is not needed.
+  for (let start = 0; start <= text.length;) {
+    const end = lineEnd(text, start);
+    const read = end > start ? readLine(text.slice(start, end), metadata) : null;
     if (typeof read === 'string') untimedLines.push(read);
-    else raw.push(read);
+    else if (read !== null) raw.push(read);
+    start = end + (text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? 2 : 1);
   }
   const offsetMs = metadata.offset === undefined ? 0 : parseOffset(metadata.offset);
+  let copiesLeft = text.length * WORD_COPIES_PER_CHARACTER;
   const lines: LyricLine[] = [];
   for (const { times, text } of raw) {
     const first = times.reduce((earliest, time) => Math.min(earliest, time));
     const split = splitWords(text, first);
+    let ownKept = false;
     for (const time of times) {
       // Word times belong to the line's earliest time; each repeat of the line moves them along.
+      const own = !ownKept && time === first;
+      if (own) ownKept = true;
       const shift = time - first - offsetMs;
-      lines.push({
-        timeMs: shifted(time, -offsetMs),
-        text: split.text,
-        words: split.words.map((word) => ({
+      let words = NO_WORDS;
+      if (split.words.length > 0 && (own || copiesLeft >= split.words.length)) {
+        if (!own) copiesLeft -= split.words.length;
+        words = split.words.map((word) => ({
           timeMs: shifted(word.timeMs, shift),
           text: word.text,
-        })),
-      });
+        }));
+      }
+      lines.push({ timeMs: shifted(time, -offsetMs), text: split.text, words });
     }
   }
   return { lines: sortLinesByTime(lines), metadata, offsetMs, untimedLines };

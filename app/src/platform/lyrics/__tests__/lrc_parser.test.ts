@@ -289,19 +289,63 @@ describe('numbers out of range', () => {
   });
 });
 
+const MIB = 1024 * 1024;
+
+/** One line of n time tags and n word tags. */
+function tagsAndWords(n: number): string {
+  const tag = (i: number) =>
+    `${Math.floor(i / 6000)}:${String(Math.floor(i / 100) % 60).padStart(2, '0')}.${String(i % 100).padStart(2, '0')}`;
+  return (
+    Array.from({ length: n }, (_, i) => `[${tag(i)}]`).join('') +
+    Array.from({ length: n }, (_, i) => `<${tag(i)}>w`).join('')
+  );
+}
+
+describe('repeats of a line with word tags', () => {
+  // Each word tag and each time tag take several characters, so counts in proportion to the
+  // length are linear; a copy of every word for every time is not.
+  it.each([100, 1000, 5000])('%d time and word tags: word timings linear in the length', (n) => {
+    const text = tagsAndWords(n);
+    const lines = parseLrc(text).lines;
+    expect(lines).toHaveLength(n);
+    expect(lines.every((line) => line.text === 'w'.repeat(n))).toBe(true);
+    const words = lines.reduce((sum, line) => sum + line.words.length, 0);
+    expect(words).toBeGreaterThanOrEqual(n);
+    expect(words).toBeLessThanOrEqual(text.length / 2);
+  });
+
+  it('past the budget, repeats keep the text without words; the words as written stay', () => {
+    const lines = parseLrc(tagsAndWords(1000)).lines;
+    expect(lines[0]!.words.map((word) => word.timeMs)).toEqual(
+      Array.from({ length: 1000 }, (_, i) => i * 10),
+    );
+    expect([lines.at(-1)!.text, lines.at(-1)!.words]).toEqual(['w'.repeat(1000), []]);
+  });
+});
+
 describe('files at the size limit parse in linear time', () => {
-  const MIB = 1024 * 1024;
   const cases: [string, string][] = [
     ['one line of brackets', '['.repeat(MIB)],
     ['one line of time tags', '[00:01]'.repeat(MIB / 7)],
     ['word tags without a close', `[00:01.00]${'<00:01.00'.repeat(MIB / 9)}`],
     ['only line ends', '\r\n'.repeat(MIB / 2)],
+    ['only carriage returns', '\r'.repeat(MIB)],
     ['brackets that never close after a time', `[00:01]${'[0:'.repeat(MIB / 3)}`],
+    ['empty timed lines of one time', '[0:0]\n'.repeat(MIB / 6)],
+    ['time tags and as many word tags', tagsAndWords(MIB / 22)],
+    ['time tags before one long text', `${'[0:01]'.repeat(MIB / 12)}${'가'.repeat(MIB / 2)}`],
+    [
+      'time tags before word tags on each line',
+      `${'[0:01]'.repeat(40)}${'<0:02>w'.repeat(40)}\n`.repeat(MIB / 520),
+    ],
+    ['a digit run in a word tag', `[0:01]<0:00.${'0'.repeat(MIB)}`],
   ];
-  // A quadratic walk of a megabyte takes minutes; the bound leaves room for a busy machine.
+  // A quadratic walk of a megabyte takes minutes or runs out of memory; the bound on the time
+  // leaves room for a busy machine, the one on word timings keeps the model in proportion.
   it.each(cases)('%s', (_name, text) => {
     const started = performance.now();
-    parseLrc(text);
+    const { lines } = parseLrc(text);
     expect(performance.now() - started).toBeLessThan(10_000);
+    expect(lines.reduce((sum, line) => sum + line.words.length, 0)).toBeLessThan(text.length / 2);
   });
 });

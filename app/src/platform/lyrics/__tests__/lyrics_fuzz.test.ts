@@ -1,5 +1,6 @@
 // Mutated LRC files, as bytes: whatever they hold, decoding and parsing give lyrics or none, never
-// an error, and synced lines come out sorted, with whole times in range and one line of text.
+// an error, and synced lines come out sorted, with whole times in range and one line of text,
+// and no more word timings than the text has characters.
 import { seededRandom } from '../../id3/__fixtures__/seeded_random';
 import { MAX_LRC_TIME_MS } from '../lrc_parser';
 import { findLineAt, type Lyrics } from '../lyrics';
@@ -32,13 +33,22 @@ const PIECES = [
   `<${'9'.repeat(400)}:00.00>`,
   `[offset:-${'9'.repeat(400)}]`,
 ];
+// Runs of n pieces: a line of many time tags before many word tags, many empty lines, many lines
+// of one time, many brackets.
+const RUNS: ((n: number) => string)[] = [
+  (n) => `\n${'[00:01.00]'.repeat(n)}${'<00:02.00>w'.repeat(n)}`,
+  (n) => '<00:02.00>w'.repeat(n),
+  (n) => '\r'.repeat(n),
+  (n) => '[0:5]\n'.repeat(n),
+  (n) => '['.repeat(n),
+];
 
 function mutate(random: () => number, original: Uint8Array): Uint8Array {
   const pick = (n: number) => Math.floor(random() * n);
   let bytes = Array.from(original);
   for (let step = 1 + pick(5); step > 0; step--) {
     const at = pick(bytes.length + 1);
-    switch (pick(4)) {
+    switch (pick(5)) {
       case 0:
         if (at < bytes.length) bytes[at] = bytes[at]! ^ (1 << pick(8));
         break;
@@ -47,6 +57,9 @@ function mutate(random: () => number, original: Uint8Array): Uint8Array {
         break;
       case 2:
         bytes.splice(at, 1 + pick(6));
+        break;
+      case 3:
+        bytes.splice(at, 0, ...Buffer.from(RUNS[pick(RUNS.length)]!(1 + pick(400))));
         break;
       default:
         bytes = bytes.slice(0, at);
@@ -57,16 +70,19 @@ function mutate(random: () => number, original: Uint8Array): Uint8Array {
 
 const inRange = (time: number) => Number.isInteger(time) && time >= 0 && time <= MAX_LRC_TIME_MS;
 
-function fault(lyrics: Lyrics): string | null {
+function fault(lyrics: Lyrics, length: number): string | null {
   if (lyrics.kind !== 'synced') return null;
   let previous = -1;
+  let words = 0;
   for (const line of lyrics.lines) {
     if (!inRange(line.timeMs)) return `time ${line.timeMs}`;
     if (line.timeMs < previous) return 'lines out of order';
     if (/[\r\n]/.test(line.text)) return 'a line break inside a line';
     if (!line.words.every((word) => inRange(word.timeMs))) return 'a word time';
+    words += line.words.length;
     previous = line.timeMs;
   }
+  if (words > length) return `${words} word timings`;
   const last = lyrics.lines.length - 1;
   if (findLineAt(lyrics.lines, lyrics.lines[last]!.timeMs) !== last) return 'findLineAt at the end';
   return null;
@@ -88,7 +104,7 @@ it('mutated LRC files in UTF-8, UTF-16 and EUC-KR-like bytes', () => {
       const decoded = decodeLyricsBytes(input);
       const lyrics = decoded ? lyricsFromLrcText(decoded.text) : { kind: 'none' as const };
       if (lyrics.kind === 'synced') synced++;
-      const problem = fault(lyrics);
+      const problem = fault(lyrics, input.length);
       if (problem)
         failures.push(`round ${round}: ${problem}\n${Buffer.from(input).toString('hex')}`);
     } catch (error) {
