@@ -4,10 +4,9 @@ import { useSyncExternalStore, type ComponentType, type ReactElement } from 'rea
 import { errorText } from '../errors';
 import { removeStalePartialDownloads } from '../platform/file_system';
 import { ObservableValue } from '../platform/observable_value';
-import { PrefKeys } from '../platform/preferences';
-import { isFolderSet } from '../screens/main_webview_screen/main_webview_controller';
 import type { AppServices } from '../ui/app_services';
 import { preloadIconFont } from '../ui/icon';
+import { readLibraryFolder } from '../ui/settings';
 import { AUDIO_SERVICE_CONFIG, MyAudioHandler } from './my_audio_handler';
 import { MyApp } from './my_app';
 
@@ -23,10 +22,8 @@ export interface MainOptions {
  */
 async function removeLeftoverDownloads(services: AppServices): Promise<void> {
   try {
-    const folder = (await services.preferences.getPreferences()).getString(
-      PrefKeys.targetFolderPath,
-    );
-    if (!isFolderSet(folder)) return;
+    const folder = readLibraryFolder(await services.preferences.getPreferences());
+    if (folder === null) return;
     const removed = await removeStalePartialDownloads(services.fileSystem, folder);
     if (removed.length > 0) {
       services.log.debug(`지난 실행의 임시 파일 정리: ${removed.join(', ')}`);

@@ -3,13 +3,21 @@ import { isStorableFileName, joinPath } from '../../platform/file_system';
 import { TimeoutError, type HttpDownloader } from '../../platform/http_download';
 import type { Log } from '../../platform/log';
 import type { MediaIndex } from '../../platform/media_index';
-import { PrefKeys, type PreferencesProvider } from '../../platform/preferences';
+import type { PreferencesProvider } from '../../platform/preferences';
 import { schemeAndAuthority, type WebViewController } from '../../platform/web_view';
 import { BridgeHandlers, pageFunctionCall } from '../../platform/bridge_protocol';
 import { Controller } from '../../ui/controller';
 import type { BackDispatcher } from '../../ui/back_dispatcher';
 import type { LibraryEvents } from '../../ui/library_events';
 import type { MessageBarController } from '../../ui/message_bar';
+import {
+  DEFAULT_FILE_NAME_RULE,
+  DEFAULT_SEARCH_LIMIT,
+  fileNameRuleToApply,
+  readLibraryFolder,
+  readSearchLimit,
+  type FileNameRule,
+} from '../../ui/settings';
 import { messageColors } from '../../ui/theme';
 
 export interface MainWebViewDeps {
@@ -36,21 +44,6 @@ export interface MainWebViewOptions {
 const PAGE_FUNCTION = 'startSmartDownloadFromServer';
 /** Substrings of an address that mark a YouTube link: the main site and the short links. */
 const YOUTUBE_DOMAINS = ['youtube.com', 'youtu.be'];
-
-/** The file-name rules the settings store; the page names the files by the one it is given. */
-const FILE_NAME_FORMATS: readonly string[] = ['dash', 'bracket'];
-const DEFAULT_FILE_NAME_FORMAT = 'dash';
-
-/** Texts that mark a library folder that was never chosen. */
-const NOT_CHOSEN_PART = '선택되지 않음';
-const NOT_CHOSEN = '선택 안됨';
-
-/** True when `folder`, as stored, names a library folder that has been chosen. */
-export function isFolderSet(folder: string | null): folder is string {
-  return (
-    folder !== null && folder !== '' && !folder.includes(NOT_CHOSEN_PART) && folder !== NOT_CHOSEN
-  );
-}
 
 /** The base URL: the start address less one trailing "/". */
 export function baseUrlOf(startUrl: string): string {
@@ -202,9 +195,9 @@ export class MainWebViewController extends Controller {
     let limit: number;
     try {
       const prefs = await this.deps.preferences.getPreferences();
-      limit = prefs.getInt(PrefKeys.searchLimit) ?? 5;
+      limit = readSearchLimit(prefs);
     } catch {
-      return 5;
+      return DEFAULT_SEARCH_LIMIT;
     }
     this.deps.log.print(
       `[웹뷰 브릿지 수신] 웹뷰 검색 요청 감지 -> 설정된 검색 곡수 전달완료: ${limit}`,
@@ -216,15 +209,11 @@ export class MainWebViewController extends Controller {
    * The file-name rule for the file the page is about to have converted, read at each call so
    * that a change in the settings applies to the next download.
    */
-  async getFileNameFormat(_args: Args): Promise<string> {
+  async getFileNameFormat(_args: Args): Promise<FileNameRule> {
     try {
-      const prefs = await this.deps.preferences.getPreferences();
-      const format = prefs.getString(PrefKeys.fileNameFormat);
-      return format !== null && FILE_NAME_FORMATS.includes(format)
-        ? format
-        : DEFAULT_FILE_NAME_FORMAT;
+      return fileNameRuleToApply(await this.deps.preferences.getPreferences());
     } catch {
-      return DEFAULT_FILE_NAME_FORMAT;
+      return DEFAULT_FILE_NAME_RULE;
     }
   }
 
@@ -254,8 +243,8 @@ export class MainWebViewController extends Controller {
     if (!isSmart) return;
     const prefs = await this.deps.preferences.getPreferences();
     await prefs.reload();
-    const folder = prefs.getString(PrefKeys.targetFolderPath);
-    if (isFolderSet(folder)) {
+    const folder = readLibraryFolder(prefs);
+    if (folder !== null) {
       if (this.disposed) return;
       this.deps.messages.show({
         text: `🎯 저장 폴더 확인 완료!\n[${title}] 서버 변환 작업을 개시합니다.`,
@@ -300,9 +289,9 @@ export class MainWebViewController extends Controller {
     const { messages, downloader, mediaIndex } = this.deps;
     try {
       const prefs = await this.deps.preferences.getPreferences();
-      const folder = prefs.getString(PrefKeys.targetFolderPath);
       // A folder that the page's check counts as not chosen is no folder here either.
-      if (!isFolderSet(folder)) return;
+      const folder = readLibraryFolder(prefs);
+      if (folder === null) return;
 
       const baseUrl = baseUrlOf(this._startUrl);
       const mp3Url = baseUrl + downloadUrl;

@@ -1,16 +1,20 @@
 import { errorText } from '../../errors';
 import type { DirectoryPicker, FolderAccess } from '../../platform/directory_picker';
-import { PrefKeys, type Preferences, type PreferencesProvider } from '../../platform/preferences';
+import type { Preferences, PreferencesProvider } from '../../platform/preferences';
 import { Controller } from '../../ui/controller';
 import type { MessageBarController } from '../../ui/message_bar';
+import {
+  DEFAULT_FILE_NAME_RULE,
+  DEFAULT_SEARCH_LIMIT,
+  followSettings,
+  PrefKeys,
+  readSettings,
+  wholeSearchLimit,
+  type FileNameRule,
+} from '../../ui/settings';
 import { messageColors } from '../../ui/theme';
 
 export const FOLDER_NOT_SELECTED = '선택되지 않음 (기본 Download 폴더로 작동)';
-
-export type FileNameFormat = 'dash' | 'bracket';
-
-export const SEARCH_LIMIT_MIN = 3;
-export const SEARCH_LIMIT_MAX = 10;
 
 export interface SettingsDeps {
   preferences: PreferencesProvider;
@@ -21,8 +25,8 @@ export interface SettingsDeps {
 /** State and operations of one settings screen; the tab and the pushed page each have one. */
 export class SettingsController extends Controller {
   /** The selected file-name rule; a stored value other than "dash" or "bracket" is kept as is. */
-  _fileNameFormat: string = 'dash';
-  _searchLimit = 5;
+  _fileNameFormat: string = DEFAULT_FILE_NAME_RULE;
+  _searchLimit = DEFAULT_SEARCH_LIMIT;
   _folderLabel = FOLDER_NOT_SELECTED;
   /** Whether the platform lets the app use the stored folder now (the web build asks per folder). */
   _folderAccess: FolderAccess = 'granted';
@@ -41,7 +45,7 @@ export class SettingsController extends Controller {
     this._loadPersistedSettings()
       .then((prefs) => {
         if (this.disposed) return;
-        this.onDispose(prefs.onChange(() => this.showStored(prefs)));
+        this.onDispose(followSettings(prefs, () => this.showStored(prefs)));
       })
       .catch(() => {});
   }
@@ -54,13 +58,12 @@ export class SettingsController extends Controller {
   }
 
   private showStored(prefs: Preferences): void {
-    const format = prefs.getString(PrefKeys.fileNameFormat);
-    const limit = prefs.getInt(PrefKeys.searchLimit);
-    const folder = prefs.getString(PrefKeys.targetFolderPath);
+    // A value of the wrong type leaves every value as it was.
+    const { fileNameRule, searchLimit, libraryFolder: folder } = readSettings(prefs);
     if (this.disposed) return;
     this.setState(() => {
-      this._fileNameFormat = format ?? 'dash';
-      this._searchLimit = limit ?? 5;
+      this._fileNameFormat = fileNameRule;
+      this._searchLimit = searchLimit;
       this._folderLabel = folder ?? FOLDER_NOT_SELECTED;
     });
     if (folder !== this.folder) {
@@ -104,7 +107,7 @@ export class SettingsController extends Controller {
   }
 
   /** A radio row was chosen. */
-  _chooseFileNameFormat(value: FileNameFormat): void {
+  _chooseFileNameFormat(value: FileNameRule): void {
     if (value === this._fileNameFormat) return;
     this.setState(() => {
       this._fileNameFormat = value;
@@ -114,7 +117,7 @@ export class SettingsController extends Controller {
 
   /** The slider moves: the value text follows, nothing is stored yet. */
   _onSearchLimitChanged(value: number): void {
-    const limit = Math.trunc(value);
+    const limit = wholeSearchLimit(value);
     this.setState(() => {
       this._searchLimit = limit;
     });
@@ -122,7 +125,7 @@ export class SettingsController extends Controller {
 
   /** The slider was let go: only this value is stored. */
   _onSearchLimitChangeEnd(value: number): void {
-    this.saveInBackground(PrefKeys.searchLimit, Math.trunc(value));
+    this.saveInBackground(PrefKeys.searchLimit, wholeSearchLimit(value));
   }
 
   /** A write nobody waits for still tells the user when it did not happen. */

@@ -8,29 +8,29 @@ import { Icon } from '../../ui/icon';
 import { sliderValueAfterKey } from '../../ui/slider_keys';
 import { READABLE_MAX_WIDTH } from '../../ui/layout';
 import { colors } from '../../ui/theme';
-import { useController } from '../../ui/use_controller';
 import {
+  FILE_NAME_RULES,
   SEARCH_LIMIT_MAX,
   SEARCH_LIMIT_MIN,
-  SettingsController,
-  type FileNameFormat,
-} from './settings_controller';
+  type FileNameRule,
+} from '../../ui/settings';
+import { useController } from '../../ui/use_controller';
+import { SettingsController } from './settings_controller';
 
 // The package types its mixin class in a way TypeScript 6 no longer accepts as a JSX element.
 const Slider = SliderClass as unknown as ComponentType<SliderProps>;
 
-const RULES: { value: FileNameFormat; title: string; example: string }[] = [
-  {
-    value: 'dash',
+// The texts of each rule; a rule without them fails the type check.
+const RULES: Record<FileNameRule, { title: string; example: string }> = {
+  dash: {
     title: '가수 - 곡제목.mp3',
     example: '예시) 도레미 - 그런 사람 또 없습니다.mp3',
   },
-  {
-    value: 'bracket',
+  bracket: {
     title: '[가수] 곡제목.mp3',
     example: '예시) [도레미] 그런 사람 또 없습니다.mp3',
   },
-];
+};
 
 /**
  * The radio mark of a rule row, drawn here: the row is the one control (a screen reader and the
@@ -135,18 +135,19 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
 
         {_buildSectionHeader('💾 V3 자동완성 파일명 규칙')}
         <View style={styles.card}>
-          {RULES.map((rule, i) => {
-            const selected = controller._fileNameFormat === rule.value;
+          {FILE_NAME_RULES.map((value, i) => {
+            const rule = RULES[value];
+            const selected = controller._fileNameFormat === value;
             return (
-              <View key={rule.value}>
+              <View key={value}>
                 {i > 0 ? <Divider style={styles.divider} /> : null}
                 <Pressable
                   style={styles.radioRow}
-                  onPress={() => controller._chooseFileNameFormat(rule.value)}
+                  onPress={() => controller._chooseFileNameFormat(value)}
                   role="radio"
                   aria-checked={selected}
                   accessibilityLabel={`파일명 규칙 ${rule.title}, ${rule.example}`}
-                  testID={`rule-${rule.value}`}
+                  testID={`rule-${value}`}
                 >
                   <RadioMark selected={selected} />
                   <View style={styles.radioText}>
