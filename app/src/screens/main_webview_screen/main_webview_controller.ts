@@ -1,10 +1,9 @@
-import { AppException, errorText } from '../../errors';
-import { isStorableFileName, joinPath } from '../../platform/file_system';
+import { errorText } from '../../errors';
 import { TimeoutError, type HttpDownloader } from '../../platform/http_download';
 import type { Log } from '../../platform/log';
 import type { MediaIndex } from '../../platform/media_index';
 import type { PreferencesProvider } from '../../platform/preferences';
-import { schemeAndAuthority, type WebViewController } from '../../platform/web_view';
+import type { WebViewController } from '../../platform/web_view';
 import { BridgeHandlers, pageFunctionCall } from '../../platform/bridge_protocol';
 import { Controller } from '../../ui/controller';
 import type { BackDispatcher } from '../../ui/back_dispatcher';
@@ -19,6 +18,7 @@ import {
   type FileNameRule,
 } from '../../ui/settings';
 import { messageColors } from '../../ui/theme';
+import { LibraryDownload, type LibraryDownloadLimits } from './library_download';
 
 export interface MainWebViewDeps {
   startUrl: string;
@@ -28,49 +28,17 @@ export interface MainWebViewDeps {
   downloader: HttpDownloader;
   mediaIndex: MediaIndex;
   backPresses: Pick<BackDispatcher, 'register'>;
-  /** Told of each file the download has written into the library folder. */
+  /** Told of each MP3 the download has written into the library folder. */
   library?: Pick<LibraryEvents, 'fileWritten'>;
   /** Pushes a new settings page over the main page. */
   openSettingsPage: () => void;
 }
 
-export interface MainWebViewOptions {
-  /** How long the MP3 response may take as a whole (300 s). */
-  mp3TimeLimitMs?: number;
-  /** How long the lyrics response may take as a whole (60 s). */
-  lrcTimeLimitMs?: number;
-}
+export type MainWebViewOptions = LibraryDownloadLimits;
 
 const PAGE_FUNCTION = 'startSmartDownloadFromServer';
 /** Substrings of an address that mark a YouTube link: the main site and the short links. */
 const YOUTUBE_DOMAINS = ['youtube.com', 'youtu.be'];
-
-/** The base URL: the start address less one trailing "/". */
-export function baseUrlOf(startUrl: string): string {
-  return startUrl.replace(/\/$/g, '');
-}
-
-/**
- * A path of the page is admissible when it is empty or a path on the service ("/…", not
- * "//…", which reads as another host to some clients), and base URL + path keeps the scheme and
- * the host of the base URL.
- */
-export function isAdmissibleAddress(baseUrl: string, path: string): boolean {
-  if (path !== '' && (!path.startsWith('/') || path.startsWith('//'))) return false;
-  const base = schemeAndAuthority(baseUrl);
-  const address = schemeAndAuthority(baseUrl + path);
-  return (
-    base !== null &&
-    address !== null &&
-    address.scheme === base.scheme &&
-    address.authority === base.authority
-  );
-}
-
-/** A plain name in the library folder, which every file system it may be on stores as given. */
-export function isAdmissibleFileName(name: string): boolean {
-  return isStorableFileName(name);
-}
 
 /** A duration as hours, minutes and seconds with six decimal places: 0:05:00.000000. */
 export function durationText(ms: number): string {
@@ -120,7 +88,8 @@ function flag(map: Record<string, unknown>, name: string): boolean | null {
 
 /**
  * State and operations of the dashboard tab: the web view's controller, the navigation guard,
- * the back step, the bridge's handlers and the download into the library folder.
+ * the back step, the bridge's handlers, and the messages of the download into the library folder
+ * (`LibraryDownload` does the download).
  */
 export class MainWebViewController extends Controller {
   readonly _startUrl: string;
@@ -128,8 +97,7 @@ export class MainWebViewController extends Controller {
   /** The dialog that asks for a library folder is up. */
   _pathDialogVisible = false;
 
-  private readonly mp3TimeLimitMs: number;
-  private readonly lrcTimeLimitMs: number;
+  private readonly downloads: LibraryDownload;
 
   constructor(
     private readonly deps: MainWebViewDeps,
@@ -137,8 +105,7 @@ export class MainWebViewController extends Controller {
   ) {
     super();
     this._startUrl = deps.startUrl;
-    this.mp3TimeLimitMs = options.mp3TimeLimitMs ?? 300_000;
-    this.lrcTimeLimitMs = options.lrcTimeLimitMs ?? 60_000;
+    this.downloads = new LibraryDownload(deps, options);
   }
 
   override start(): void {
@@ -286,73 +253,49 @@ export class MainWebViewController extends Controller {
     lrcUrl: string | null,
     lrcName: string | null,
   ): Promise<void> {
-    const { messages, downloader, mediaIndex } = this.deps;
-    try {
-      const prefs = await this.deps.preferences.getPreferences();
-      // A folder that the page's check counts as not chosen is no folder here either.
-      const folder = readLibraryFolder(prefs);
-      if (folder === null) return;
-
-      const baseUrl = baseUrlOf(this._startUrl);
-      const mp3Url = baseUrl + downloadUrl;
-      refuseUnlessAdmissible(baseUrl, downloadUrl, filename);
-      const mp3Path = joinPath(folder, filename);
-
-      if (this.disposed) return;
-      messages.show({
-        text: `⚡ 서버 변환 완료! 스마트폰 파일 전송을 개시합니다...\n음원: ${filename}`,
-        color: messageColors.starting,
-        durationMs: 2000,
-      });
-
-      // The body streams into a temporary file that takes the final name only when it is
-      // whole and the status was 200; a failure leaves an existing file of that name alone.
-      const mp3 = await downloader.download(mp3Url, mp3Path, this.mp3TimeLimitMs);
-      if (mp3.statusCode !== 200) {
-        throw new AppException(`음원 호출 실패 (코드: ${mp3.statusCode})`);
-      }
-      await mediaIndex.scanFile(mp3Path).catch(() => false);
-      this.deps.library?.fileWritten(mp3Path);
-
-      let lyricsWritten = false;
-      if (hasLrc && lrcUrl !== null && lrcName !== null) {
-        refuseUnlessAdmissible(baseUrl, lrcUrl, lrcName);
-        const lrcPath = joinPath(folder, lrcName);
-        const lrc = await downloader.download(baseUrl + lrcUrl, lrcPath, this.lrcTimeLimitMs);
-        if (lrc.statusCode === 200) {
-          await mediaIndex.scanFile(lrcPath).catch(() => false);
-          lyricsWritten = true;
-        }
-      }
-
-      // The screen may have gone during the downloads.
-      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
-      if (this.disposed) return;
-      messages.show(
-        lyricsWritten
-          ? {
-              text: '🎉 스마트폰 저장 및 미디어 동기화 성공!\n[음원 + 싱크가사 실시간 갱신 완료]',
-              color: messageColors.success,
-              durationMs: 4000,
-            }
-          : { text: '🎵 스마트폰 음원 저장 완료!', color: messageColors.success, durationMs: 4000 },
-      );
-    } catch (error) {
-      if (this.disposed) return;
-      messages.show({
-        text: `🚨 폰 로컬 이식 중 에러 발생: ${downloadErrorText(error)}`,
-        color: messageColors.failure,
-        durationMs: 4000,
-      });
+    const { messages } = this.deps;
+    const result = await this.downloads.save(
+      { downloadUrl, filename, hasLrc, lrcUrl, lrcName },
+      {
+        beforeFetch: () => {
+          if (this.disposed) return false;
+          messages.show({
+            text: `⚡ 서버 변환 완료! 스마트폰 파일 전송을 개시합니다...\n음원: ${filename}`,
+            color: messageColors.starting,
+            durationMs: 2000,
+          });
+          return true;
+        },
+      },
+    );
+    // The screen may have gone during the downloads.
+    if (this.disposed) return;
+    switch (result.outcome) {
+      case 'saved':
+        messages.show(
+          result.lyricsPath !== null
+            ? {
+                text: '🎉 스마트폰 저장 및 미디어 동기화 성공!\n[음원 + 싱크가사 실시간 갱신 완료]',
+                color: messageColors.success,
+                durationMs: 4000,
+              }
+            : {
+                text: '🎵 스마트폰 음원 저장 완료!',
+                color: messageColors.success,
+                durationMs: 4000,
+              },
+        );
+        return;
+      case 'failed':
+        messages.show({
+          text: `🚨 폰 로컬 이식 중 에러 발생: ${downloadErrorText(result.error)}`,
+          color: messageColors.failure,
+          durationMs: 4000,
+        });
+        return;
+      case 'no-folder':
+      case 'not-started':
+        return;
     }
-  }
-}
-
-function refuseUnlessAdmissible(baseUrl: string, path: string, name: string): void {
-  if (!isAdmissibleAddress(baseUrl, path)) {
-    throw new AppException(`허용되지 않는 주소입니다: ${baseUrl + path}`);
-  }
-  if (!isAdmissibleFileName(name)) {
-    throw new AppException(`허용되지 않는 파일 이름입니다: ${name}`);
   }
 }

@@ -15,11 +15,9 @@ import { deferred } from '../../../test_support/deferred';
 import { FakeWebViewController } from '../../../test_support/web_view_double';
 import { MessageBarController, type MessageBarRequest } from '../../../ui/message_bar';
 import { messageColors } from '../../../ui/theme';
+import { baseUrlOf, isAdmissibleAddress, isAdmissibleFileName } from '../library_download';
 import {
-  baseUrlOf,
   durationText,
-  isAdmissibleAddress,
-  isAdmissibleFileName,
   MainWebViewController,
   type MainWebViewOptions,
 } from '../main_webview_controller';
