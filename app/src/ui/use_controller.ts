@@ -1,7 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import type { Controller } from './controller';
 import type { StateController } from './state_controller';
+
+/** What a view needs of the controller it owns. */
+interface Owned {
+  readonly disposed: boolean;
+  start(): void;
+  dispose(): void;
+}
 
 /**
  * Owns a screen's controller for the life of its view: made once per mounted view, started after
@@ -10,7 +16,7 @@ import type { StateController } from './state_controller';
  * used on. The view is not drawn again by the controller's changes: its parts select what they
  * show with `useControllerState`.
  */
-export function useOwnedController<C extends Controller>(factory: () => C): C {
+export function useOwnedController<C extends Owned>(factory: () => C): C {
   const [controller, setController] = useState(factory);
   useEffect(() => {
     if (controller.disposed) {
@@ -24,13 +30,6 @@ export function useOwnedController<C extends Controller>(factory: () => C): C {
     // The factory of the first render is the one that counts; later ones are not looked at.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
-  return controller;
-}
-
-/** `useOwnedController`, and the view redraws whenever the controller notifies. */
-export function useController<C extends Controller>(factory: () => C): C {
-  const controller = useOwnedController(factory);
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   return controller;
 }
 

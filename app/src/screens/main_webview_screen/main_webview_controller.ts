@@ -5,7 +5,6 @@ import type { MediaIndex } from '../../platform/media_index';
 import type { PreferencesProvider } from '../../platform/preferences';
 import type { WebViewController } from '../../platform/web_view';
 import { BridgeHandlers, pageFunctionCall } from '../../platform/bridge_protocol';
-import { Controller } from '../../ui/controller';
 import type { BackDispatcher } from '../../ui/back_dispatcher';
 import type { LibraryEvents } from '../../ui/library_events';
 import type { MessageBarController } from '../../ui/message_bar';
@@ -17,6 +16,7 @@ import {
   readSearchLimit,
   type FileNameRule,
 } from '../../ui/settings';
+import { StateController } from '../../ui/state_controller';
 import { messageColors } from '../../ui/theme';
 import { LibraryDownload, type LibraryDownloadLimits } from './library_download';
 
@@ -86,16 +86,21 @@ function flag(map: Record<string, unknown>, name: string): boolean | null {
   return value;
 }
 
+/** What the dashboard tab draws besides the web view. */
+export interface MainWebViewState {
+  /** `_pathDialogVisible`: the dialog that asks for a library folder is up. */
+  pathDialogVisible: boolean;
+}
+
 /**
  * State and operations of the dashboard tab: the web view's controller, the navigation guard,
  * the back step, the bridge's handlers, and the messages of the download into the library folder
  * (`LibraryDownload` does the download).
  */
-export class MainWebViewController extends Controller {
+export class MainWebViewController extends StateController<MainWebViewState> {
   readonly _startUrl: string;
+  /** Not drawn: the view hands it over once, when the web view exists. */
   _webViewController: WebViewController | null = null;
-  /** The dialog that asks for a library folder is up. */
-  _pathDialogVisible = false;
 
   private readonly downloads: LibraryDownload;
 
@@ -103,9 +108,13 @@ export class MainWebViewController extends Controller {
     private readonly deps: MainWebViewDeps,
     options: MainWebViewOptions = {},
   ) {
-    super();
+    super({ pathDialogVisible: false });
     this._startUrl = deps.startUrl;
     this.downloads = new LibraryDownload(deps, options);
+  }
+
+  get _pathDialogVisible(): boolean {
+    return this.state.pathDialogVisible;
   }
 
   override start(): void {
@@ -221,25 +230,19 @@ export class MainWebViewController extends Controller {
       if (view) await view.runJavaScript(pageFunctionCall(PAGE_FUNCTION));
     } else {
       if (this.disposed) return;
-      this.setState(() => {
-        this._pathDialogVisible = true;
-      });
+      this.patch({ pathDialogVisible: true });
     }
   }
 
   /** "확인" on the path-not-set dialog: close it, then open the settings. */
   _confirmPathDialog(): void {
-    this.setState(() => {
-      this._pathDialogVisible = false;
-    });
+    this.patch({ pathDialogVisible: false });
     this._navigateToSettings();
   }
 
   /** The back key closes the dialog, as it closes any page on top. */
   _dismissPathDialog(): void {
-    this.setState(() => {
-      this._pathDialogVisible = false;
-    });
+    this.patch({ pathDialogVisible: false });
   }
 
   _navigateToSettings(): void {

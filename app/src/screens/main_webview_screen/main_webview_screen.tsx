@@ -9,7 +9,7 @@ import { useEscapeKey } from '../../ui/escape_key';
 import { useFocusOnOpen } from '../../ui/focus_on_open';
 import { DIALOG_MAX_WIDTH } from '../../ui/layout';
 import { colors } from '../../ui/theme';
-import { useController } from '../../ui/use_controller';
+import { useControllerState, useOwnedController } from '../../ui/use_controller';
 import { MainWebViewController } from './main_webview_controller';
 
 /** Pushes a new settings page over the main page, whichever settings page may be up already. */
@@ -20,13 +20,14 @@ function openSettingsPage(): void {
 /** The dashboard tab: the dashboard service's page in a web view, inside the safe area. */
 export function MainWebViewScreen() {
   const services = useServices();
-  const controller = useController(
+  const controller = useOwnedController(
     () => new MainWebViewController({ ...services, openSettingsPage }),
   );
+  const pathDialogVisible = useControllerState(controller, (s) => s.pathDialogVisible);
   const { WebView } = services;
   // Escape closes the dialog as the back key does, without opening the settings.
-  useEscapeKey(controller._pathDialogVisible, () => controller._dismissPathDialog());
-  const confirmRef = useFocusOnOpen<View>(controller._pathDialogVisible);
+  useEscapeKey(pathDialogVisible, () => controller._dismissPathDialog());
+  const confirmRef = useFocusOnOpen<View>(pathDialogVisible);
 
   return (
     <SafeAreaView
@@ -42,7 +43,7 @@ export function MainWebViewScreen() {
       />
       <Portal>
         <Dialog
-          visible={controller._pathDialogVisible}
+          visible={pathDialogVisible}
           dismissable={false}
           dismissableBackButton
           onDismiss={() => controller._dismissPathDialog()}

@@ -1,7 +1,6 @@
 import { errorText } from '../../errors';
 import type { DirectoryPicker, FolderAccess } from '../../platform/directory_picker';
 import type { Preferences, PreferencesProvider } from '../../platform/preferences';
-import { Controller } from '../../ui/controller';
 import type { MessageBarController } from '../../ui/message_bar';
 import {
   DEFAULT_FILE_NAME_RULE,
@@ -12,6 +11,7 @@ import {
   wholeSearchLimit,
   type FileNameRule,
 } from '../../ui/settings';
+import { StateController } from '../../ui/state_controller';
 import { messageColors } from '../../ui/theme';
 
 export const FOLDER_NOT_SELECTED = '선택되지 않음 (기본 Download 폴더로 작동)';
@@ -22,18 +22,35 @@ export interface SettingsDeps {
   messages: MessageBarController;
 }
 
-/** State and operations of one settings screen; the tab and the pushed page each have one. */
-export class SettingsController extends Controller {
-  /** The selected file-name rule; a stored value other than "dash" or "bracket" is kept as is. */
-  _fileNameFormat: string = DEFAULT_FILE_NAME_RULE;
-  _searchLimit = DEFAULT_SEARCH_LIMIT;
-  _folderLabel = FOLDER_NOT_SELECTED;
+/**
+ * What one settings screen shows. Under the screen's own names: `fileNameRule` is
+ * `_fileNameFormat`, `searchLimit` `_searchLimit`, `folderLabel` `_folderLabel`.
+ */
+export interface SettingsState {
+  /** The selected file-name rule as stored; a text that is no rule selects no row. */
+  fileNameRule: string;
+  /** The value the slider shows. */
+  searchLimit: number;
+  /** The library folder, or the not-selected text. */
+  folderLabel: string;
   /** Whether the platform lets the app use the stored folder now (the web build asks per folder). */
-  _folderAccess: FolderAccess = 'granted';
+  folderAccess: FolderAccess;
+}
+
+const INITIAL_STATE: SettingsState = {
+  fileNameRule: DEFAULT_FILE_NAME_RULE,
+  searchLimit: DEFAULT_SEARCH_LIMIT,
+  folderLabel: FOLDER_NOT_SELECTED,
+  folderAccess: 'granted',
+};
+
+/** State and operations of one settings screen; the tab and the pushed page each have one. */
+export class SettingsController extends StateController<SettingsState> {
+  /** The folder whose access was asked for last. */
   private folder: string | null = null;
 
   constructor(private readonly deps: SettingsDeps) {
-    super();
+    super(INITIAL_STATE);
   }
 
   /**
@@ -61,11 +78,7 @@ export class SettingsController extends Controller {
     // A value of the wrong type leaves every value as it was.
     const { fileNameRule, searchLimit, libraryFolder: folder } = readSettings(prefs);
     if (this.disposed) return;
-    this.setState(() => {
-      this._fileNameFormat = fileNameRule;
-      this._searchLimit = searchLimit;
-      this._folderLabel = folder ?? FOLDER_NOT_SELECTED;
-    });
+    this.patch({ fileNameRule, searchLimit, folderLabel: folder ?? FOLDER_NOT_SELECTED });
     if (folder !== this.folder) {
       this.folder = folder;
       if (folder !== null) void this.checkFolderAccess(folder);
@@ -80,9 +93,7 @@ export class SettingsController extends Controller {
       access = 'unknown';
     }
     if (this.disposed || folder !== this.folder) return;
-    this.setState(() => {
-      this._folderAccess = access;
-    });
+    this.patch({ folderAccess: access });
   }
 
   /** A tap on the folder's access warning: asks the platform for the folder again. */
@@ -108,19 +119,14 @@ export class SettingsController extends Controller {
 
   /** A radio row was chosen. */
   _chooseFileNameFormat(value: FileNameRule): void {
-    if (value === this._fileNameFormat) return;
-    this.setState(() => {
-      this._fileNameFormat = value;
-    });
+    if (value === this.state.fileNameRule) return;
+    this.patch({ fileNameRule: value });
     this.saveInBackground(PrefKeys.fileNameFormat, value);
   }
 
   /** The slider moves: the value text follows, nothing is stored yet. */
   _onSearchLimitChanged(value: number): void {
-    const limit = wholeSearchLimit(value);
-    this.setState(() => {
-      this._searchLimit = limit;
-    });
+    this.patch({ searchLimit: wholeSearchLimit(value) });
   }
 
   /** The slider was let go: only this value is stored. */
@@ -144,9 +150,7 @@ export class SettingsController extends Controller {
     try {
       const path = await this.deps.directoryPicker.pickDirectory();
       if (path === null) return;
-      this.setState(() => {
-        this._folderLabel = path;
-      });
+      this.patch({ folderLabel: path });
       await this._updateSetting(PrefKeys.targetFolderPath, path);
       if (this.disposed) return;
       // A folder chosen again in the picker is granted again.

@@ -14,7 +14,7 @@ import {
   SEARCH_LIMIT_MIN,
   type FileNameRule,
 } from '../../ui/settings';
-import { useController } from '../../ui/use_controller';
+import { useControllerState, useOwnedController } from '../../ui/use_controller';
 import { SettingsController } from './settings_controller';
 
 // The package types its mixin class in a way TypeScript 6 no longer accepts as a JSX element.
@@ -78,10 +78,124 @@ function backIcon({ size, color }: { size: number; color: string }) {
   return <Icon name="arrow-back" size={size} color={color} />;
 }
 
+type Part = { controller: SettingsController };
+
+// Each part draws one slice of the state, and redraws only when that slice changes.
+
+function FolderRow({ controller }: Part) {
+  const folderLabel = useControllerState(controller, (s) => s.folderLabel);
+  const folderAccess = useControllerState(controller, (s) => s.folderAccess);
+  return (
+    <View style={styles.card}>
+      <Pressable
+        style={styles.folderRow}
+        onPress={() => void controller._triggerFolderPicker()}
+        accessibilityRole="button"
+        accessibilityLabel={`타겟 음악 저장 폴더: ${folderLabel}`}
+        accessibilityHint="눌러서 폴더를 선택합니다"
+        testID="folder-row"
+      >
+        <View style={styles.folderText}>
+          <Text style={styles.rowTitle}>타겟 음악 저장 폴더</Text>
+          <Text style={styles.folderLabel}>{folderLabel}</Text>
+          {folderAccess === 'prompt' || folderAccess === 'denied' ? (
+            <Pressable
+              onPress={() => void controller._requestFolderAccess()}
+              accessibilityRole="button"
+              accessibilityLabel={
+                folderAccess === 'prompt' ? '폴더 사용 다시 허락하기' : '폴더 사용 다시 요청하기'
+              }
+              testID="folder-access"
+            >
+              <Text style={styles.folderWarning}>
+                {folderAccess === 'prompt'
+                  ? '🔒 브라우저가 이 폴더를 다시 허락받아야 합니다. 여기를 눌러 허락하세요.'
+                  : '⛔ 브라우저가 이 폴더 사용을 거부했습니다. 여기를 눌러 다시 요청하거나 폴더를 다시 선택하세요.'}
+              </Text>
+            </Pressable>
+          ) : null}
+        </View>
+        <Icon name="folder-special" size={24} color={colors.blue} />
+      </Pressable>
+    </View>
+  );
+}
+
+function RuleRows({ controller }: Part) {
+  const selectedRule = useControllerState(controller, (s) => s.fileNameRule);
+  return (
+    <View style={styles.card}>
+      {FILE_NAME_RULES.map((value, i) => {
+        const rule = RULES[value];
+        const selected = selectedRule === value;
+        return (
+          <View key={value}>
+            {i > 0 ? <Divider style={styles.divider} /> : null}
+            <Pressable
+              style={styles.radioRow}
+              onPress={() => controller._chooseFileNameFormat(value)}
+              role="radio"
+              aria-checked={selected}
+              accessibilityLabel={`파일명 규칙 ${rule.title}, ${rule.example}`}
+              testID={`rule-${value}`}
+            >
+              <RadioMark selected={selected} />
+              <View style={styles.radioText}>
+                <Text style={styles.radioTitle}>{rule.title}</Text>
+                <Text style={styles.radioSubtitle}>{rule.example}</Text>
+              </View>
+            </Pressable>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+function SearchLimitCard({ controller }: Part) {
+  const searchLimit = useControllerState(controller, (s) => s.searchLimit);
+  return (
+    <View style={[styles.card, styles.limitCard]}>
+      <View style={styles.limitLine}>
+        <Text style={styles.limitLabel}>검색 결과 출력 개수</Text>
+        <Text style={styles.limitValue}>{`${searchLimit} 개 항목 스캔`}</Text>
+      </View>
+      <Slider
+        testID="search-limit-slider"
+        minimumValue={SEARCH_LIMIT_MIN}
+        maximumValue={SEARCH_LIMIT_MAX}
+        step={1}
+        value={searchLimit}
+        accessibilityLabel="검색 결과 출력 개수"
+        accessibilityValue={{
+          min: SEARCH_LIMIT_MIN,
+          max: SEARCH_LIMIT_MAX,
+          now: searchLimit,
+          text: `${searchLimit} 개 항목 스캔`,
+        }}
+        aria-valuemin={SEARCH_LIMIT_MIN}
+        aria-valuemax={SEARCH_LIMIT_MAX}
+        aria-valuenow={searchLimit}
+        aria-valuetext={`${searchLimit} 개 항목 스캔`}
+        {...sliderKeyboard(searchLimit, (value) => {
+          // A key press is a whole movement: shown and stored at once.
+          controller._onSearchLimitChanged(value);
+          controller._onSearchLimitChangeEnd(value);
+        })}
+        minimumTrackTintColor={colors.blue}
+        maximumTrackTintColor={colors.page}
+        thumbTintColor={colors.blue}
+        onValueChange={(value: number) => controller._onSearchLimitChanged(value)}
+        onSlidingComplete={(value: number) => controller._onSearchLimitChangeEnd(value)}
+      />
+    </View>
+  );
+}
+
 /** The settings: the library folder, the file-name rule and the search-result limit. */
 export function SettingsScreen({ onBack }: { onBack?: () => void }) {
   const services = useServices();
-  const controller = useController(() => new SettingsController(services));
+  const controller = useOwnedController(() => new SettingsController(services));
 
   return (
     <View style={styles.page}>
@@ -98,103 +212,11 @@ export function SettingsScreen({ onBack }: { onBack?: () => void }) {
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         {_buildSectionHeader('📁 안드로이드 디렉터리 바인딩')}
-        <View style={styles.card}>
-          <Pressable
-            style={styles.folderRow}
-            onPress={() => void controller._triggerFolderPicker()}
-            accessibilityRole="button"
-            accessibilityLabel={`타겟 음악 저장 폴더: ${controller._folderLabel}`}
-            accessibilityHint="눌러서 폴더를 선택합니다"
-            testID="folder-row"
-          >
-            <View style={styles.folderText}>
-              <Text style={styles.rowTitle}>타겟 음악 저장 폴더</Text>
-              <Text style={styles.folderLabel}>{controller._folderLabel}</Text>
-              {controller._folderAccess === 'prompt' || controller._folderAccess === 'denied' ? (
-                <Pressable
-                  onPress={() => void controller._requestFolderAccess()}
-                  accessibilityRole="button"
-                  accessibilityLabel={
-                    controller._folderAccess === 'prompt'
-                      ? '폴더 사용 다시 허락하기'
-                      : '폴더 사용 다시 요청하기'
-                  }
-                  testID="folder-access"
-                >
-                  <Text style={styles.folderWarning}>
-                    {controller._folderAccess === 'prompt'
-                      ? '🔒 브라우저가 이 폴더를 다시 허락받아야 합니다. 여기를 눌러 허락하세요.'
-                      : '⛔ 브라우저가 이 폴더 사용을 거부했습니다. 여기를 눌러 다시 요청하거나 폴더를 다시 선택하세요.'}
-                  </Text>
-                </Pressable>
-              ) : null}
-            </View>
-            <Icon name="folder-special" size={24} color={colors.blue} />
-          </Pressable>
-        </View>
-
+        <FolderRow controller={controller} />
         {_buildSectionHeader('💾 V3 자동완성 파일명 규칙')}
-        <View style={styles.card}>
-          {FILE_NAME_RULES.map((value, i) => {
-            const rule = RULES[value];
-            const selected = controller._fileNameFormat === value;
-            return (
-              <View key={value}>
-                {i > 0 ? <Divider style={styles.divider} /> : null}
-                <Pressable
-                  style={styles.radioRow}
-                  onPress={() => controller._chooseFileNameFormat(value)}
-                  role="radio"
-                  aria-checked={selected}
-                  accessibilityLabel={`파일명 규칙 ${rule.title}, ${rule.example}`}
-                  testID={`rule-${value}`}
-                >
-                  <RadioMark selected={selected} />
-                  <View style={styles.radioText}>
-                    <Text style={styles.radioTitle}>{rule.title}</Text>
-                    <Text style={styles.radioSubtitle}>{rule.example}</Text>
-                  </View>
-                </Pressable>
-              </View>
-            );
-          })}
-        </View>
-
+        <RuleRows controller={controller} />
         {_buildSectionHeader('🔍 1회당 통합 매칭 검색 한계선')}
-        <View style={[styles.card, styles.limitCard]}>
-          <View style={styles.limitLine}>
-            <Text style={styles.limitLabel}>검색 결과 출력 개수</Text>
-            <Text style={styles.limitValue}>{`${controller._searchLimit} 개 항목 스캔`}</Text>
-          </View>
-          <Slider
-            testID="search-limit-slider"
-            minimumValue={SEARCH_LIMIT_MIN}
-            maximumValue={SEARCH_LIMIT_MAX}
-            step={1}
-            value={controller._searchLimit}
-            accessibilityLabel="검색 결과 출력 개수"
-            accessibilityValue={{
-              min: SEARCH_LIMIT_MIN,
-              max: SEARCH_LIMIT_MAX,
-              now: controller._searchLimit,
-              text: `${controller._searchLimit} 개 항목 스캔`,
-            }}
-            aria-valuemin={SEARCH_LIMIT_MIN}
-            aria-valuemax={SEARCH_LIMIT_MAX}
-            aria-valuenow={controller._searchLimit}
-            aria-valuetext={`${controller._searchLimit} 개 항목 스캔`}
-            {...sliderKeyboard(controller._searchLimit, (value) => {
-              // A key press is a whole movement: shown and stored at once.
-              controller._onSearchLimitChanged(value);
-              controller._onSearchLimitChangeEnd(value);
-            })}
-            minimumTrackTintColor={colors.blue}
-            maximumTrackTintColor={colors.page}
-            thumbTintColor={colors.blue}
-            onValueChange={(value: number) => controller._onSearchLimitChanged(value)}
-            onSlidingComplete={(value: number) => controller._onSearchLimitChangeEnd(value)}
-          />
-        </View>
+        <SearchLimitCard controller={controller} />
       </ScrollView>
     </View>
   );
