@@ -1,12 +1,9 @@
 import { errorText } from '../../errors';
-import { TimeoutError, type HttpDownloader } from '../../platform/http_download';
+import { TimeoutError } from '../../platform/http_download';
 import type { Log } from '../../platform/log';
-import type { MediaIndex } from '../../platform/media_index';
-import type { PreferencesProvider } from '../../platform/preferences';
 import type { WebViewController } from '../../platform/web_view';
 import { BridgeHandlers, pageFunctionCall } from '../../platform/bridge_protocol';
 import type { BackDispatcher } from '../../ui/back_dispatcher';
-import type { LibraryEvents } from '../../ui/library_events';
 import type { MessageBarController } from '../../ui/message_bar';
 import {
   DEFAULT_FILE_NAME_RULE,
@@ -18,18 +15,18 @@ import {
 } from '../../ui/settings';
 import { StateController } from '../../ui/state_controller';
 import { messageColors } from '../../ui/theme';
-import { LibraryDownload, type LibraryDownloadLimits } from './library_download';
+import {
+  LibraryDownload,
+  type LibraryDownloadDeps,
+  type LibraryDownloadLimits,
+  type SaveResult,
+} from './library_download';
 
-export interface MainWebViewDeps {
-  startUrl: string;
-  preferences: PreferencesProvider;
+/** The download's services (the start address, the store, …), and the screen's own. */
+export interface MainWebViewDeps extends LibraryDownloadDeps {
   messages: MessageBarController;
   log: Log;
-  downloader: HttpDownloader;
-  mediaIndex: MediaIndex;
   backPresses: Pick<BackDispatcher, 'register'>;
-  /** Told of each MP3 the download has written into the library folder. */
-  library?: Pick<LibraryEvents, 'fileWritten'>;
   /** Pushes a new settings page over the main page. */
   openSettingsPage: () => void;
 }
@@ -249,13 +246,17 @@ export class MainWebViewController extends StateController<MainWebViewState> {
     this.deps.openSettingsPage();
   }
 
+  /**
+   * Saves a pushed file into the library folder with the start, success and error bars; the
+   * result says how the save ended.
+   */
   async _downloadFileToLocal(
     downloadUrl: string,
     filename: string,
     hasLrc: boolean,
     lrcUrl: string | null,
     lrcName: string | null,
-  ): Promise<void> {
+  ): Promise<SaveResult> {
     const { messages } = this.deps;
     const result = await this.downloads.save(
       { downloadUrl, filename, hasLrc, lrcUrl, lrcName },
@@ -272,7 +273,7 @@ export class MainWebViewController extends StateController<MainWebViewState> {
       },
     );
     // The screen may have gone during the downloads.
-    if (this.disposed) return;
+    if (this.disposed) return result;
     switch (result.outcome) {
       case 'saved':
         messages.show(
@@ -288,17 +289,18 @@ export class MainWebViewController extends StateController<MainWebViewState> {
                 durationMs: 4000,
               },
         );
-        return;
+        break;
       case 'failed':
         messages.show({
           text: `🚨 폰 로컬 이식 중 에러 발생: ${downloadErrorText(result.error)}`,
           color: messageColors.failure,
           durationMs: 4000,
         });
-        return;
+        break;
       case 'no-folder':
       case 'not-started':
-        return;
+        break;
     }
+    return result;
   }
 }
