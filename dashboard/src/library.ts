@@ -21,6 +21,20 @@ export interface ScanStats {
 }
 
 /**
+ * Where the scanning stands, replaced whole at each change, so that its parts always agree: a
+ * scan ends when its index is in place, and the save that follows it is no scan.
+ */
+interface ScanState {
+  /** A scan is under way. */
+  readonly scanning: boolean;
+  /** The index has described the whole library once (loaded from disk or scanned). */
+  readonly complete: boolean;
+  /** The scan under way's counts, updated as it goes; undefined when none runs. */
+  readonly progress: ScanProgress | undefined;
+  readonly lastScan: ScanStats | undefined;
+}
+
+/**
  * The file's name without folder and extension: `path.basename(relPath, path.extname(relPath))`
  * for the path of a file, by hand, as a start does it 200,000 times.
  */
@@ -108,22 +122,25 @@ export class Library {
   readonly root: string;
   private realRoot = '';
   private current = new SearchIndex<LibraryTrack>([]);
+  /** The scans asked for and their saves, until the last has ended. */
   private scanning: Promise<ScanStats> | undefined;
   private again = false;
   private watcher: fs.FSWatcher | undefined;
   private debounce: NodeJS.Timeout | undefined;
   private readonly options: LibraryOptions;
-  private progress: ScanProgress | undefined;
+  private state: ScanState = {
+    scanning: false,
+    complete: false,
+    progress: undefined,
+    lastScan: undefined,
+  };
   private closed = false;
-  /** Whether the index has described the whole library once: loaded or scanned. */
-  private complete = false;
   /** Settles when the first scan has ended; undefined before `open`. */
   firstScan: Promise<ScanStats> | undefined;
   /** Whether the saved file lacks the search index as built, so that the next scan saves it. */
   private savedSearchOutdated = false;
   /** Why the saved index was not used at start, when it was not. */
   savedIndexRejected: string | undefined;
-  lastScan: ScanStats | undefined;
 
   constructor(root: string, options: LibraryOptions = {}) {
     this.root = path.resolve(root);
@@ -135,17 +152,27 @@ export class Library {
   }
 
   get isScanning(): boolean {
-    return this.scanning !== undefined;
+    return this.state.scanning;
   }
 
   /** Whether the index has described the whole library once (loaded from disk or scanned). */
   get isComplete(): boolean {
-    return this.complete;
+    return this.state.complete;
   }
 
   /** The progress of the scan under way, or undefined when none runs. */
   get scanProgress(): ScanProgress | undefined {
-    return this.progress ? { ...this.progress } : undefined;
+    const progress = this.state.progress;
+    return progress ? { ...progress } : undefined;
+  }
+
+  /** The last scan that ended with its index in place. */
+  get lastScan(): ScanStats | undefined {
+    return this.state.lastScan;
+  }
+
+  private setState(changes: Partial<ScanState>): void {
+    this.state = { ...this.state, ...changes };
   }
 
   /**
@@ -165,7 +192,7 @@ export class Library {
       if (loaded.records) {
         const tracks = loaded.records;
         this.current = this.restoredIndex(tracks, loaded.search) ?? new SearchIndex(tracks);
-        this.complete = true;
+        this.setState({ complete: true });
       } else if (loaded.reason !== 'missing') {
         this.savedIndexRejected = loaded.reason;
         this.options.log?.(`the saved index is not used (${loaded.reason}); reading the library`);
@@ -255,7 +282,7 @@ export class Library {
     clearTimeout(this.debounce);
   }
 
-  /** Settles once no scan runs (after `close`, soon). */
+  /** Settles once no scan runs and no index is being saved (after `close`, soon). */
   async idle(): Promise<void> {
     await this.scanning?.catch(() => undefined);
   }
@@ -280,17 +307,17 @@ export class Library {
   private async scanOnce(): Promise<ScanStats> {
     const started = performance.now();
     this.throwIfClosed();
-    const excluded = new Set<string>();
-    for (const dir of this.options.exclude ?? []) {
-      try {
-        excluded.add(await fsp.realpath(dir));
-      } catch {
-        // A folder that does not exist yet cannot be inside the library.
-      }
-    }
     const progress: ScanProgress = { filesSeen: 0, filesRead: 0 };
-    this.progress = progress;
+    this.setState({ scanning: true, progress });
     try {
+      const excluded = new Set<string>();
+      for (const dir of this.options.exclude ?? []) {
+        try {
+          excluded.add(await fsp.realpath(dir));
+        } catch {
+          // A folder that does not exist yet cannot be inside the library.
+        }
+      }
       const previous = await byPath(this.current.all());
       this.throwIfClosed();
       // Tags are read as the walk finds the files that are new or changed.
@@ -339,8 +366,14 @@ export class Library {
         return { ...old, lrcRelPath: file.lrcRelPath };
       });
       this.throwIfClosed();
-      if (changed || !this.complete) this.current = new SearchIndex(tracks);
-      this.complete = true;
+      if (changed || !this.state.complete) this.current = new SearchIndex(tracks);
+      const stats: ScanStats = {
+        files: tracks.length,
+        reused,
+        failedTags,
+        milliseconds: Math.round(performance.now() - started),
+      };
+      this.setState({ scanning: false, complete: true, progress: undefined, lastScan: stats });
       const outdated = this.savedIndexRejected !== undefined || this.savedSearchOutdated;
       if (this.options.indexFile && (changed || outdated)) {
         this.savedIndexRejected = undefined;
@@ -359,15 +392,9 @@ export class Library {
           this.options.log?.(`cannot save the index: ${(e as Error).message}`);
         }
       }
-      this.lastScan = {
-        files: tracks.length,
-        reused,
-        failedTags,
-        milliseconds: Math.round(performance.now() - started),
-      };
-      return this.lastScan;
+      return stats;
     } finally {
-      this.progress = undefined;
+      if (this.state.scanning) this.setState({ scanning: false, progress: undefined });
     }
   }
 

@@ -58,6 +58,8 @@ export interface DashboardOptions {
   bodyTimeoutMs?: number;
   /** See LibraryOptions.beforeRead. */
   beforeRead?: (relPath: string) => Promise<void>;
+  /** See LibraryOptions.beforeSave. */
+  beforeSave?: () => Promise<void>;
   /** See ConverterOptions.hashFile. */
   hashFile?: (prefix: string, file: string) => Promise<string>;
 }
@@ -76,6 +78,7 @@ export async function startDashboard(
     watch: config.watch,
     indexFile: path.join(config.dataDir, INDEX_FILE),
     ...(options.beforeRead ? { beforeRead: options.beforeRead } : {}),
+    ...(options.beforeSave ? { beforeSave: options.beforeSave } : {}),
     log: (m) => console.error(`[library] ${m}`),
   });
   const converter = new Converter({

@@ -206,6 +206,36 @@ describe('serving while scanning', () => {
     }
   });
 
+  it('reports the first scan as ended, whole, while its index is being saved', async () => {
+    const root = await tempDir('serve-save');
+    await makeLibrary(root);
+    const held = gate();
+    const dash = await startScanningDashboard(root, {}, { beforeSave: () => held.wait() });
+    try {
+      await held.reached;
+      const status = json(await raw(dash.url, '/api/status')) as Status & {
+        lastScan: { files: number } | null;
+      };
+      assert.deepEqual(
+        { ...status, lastScan: status.lastScan?.files },
+        {
+          tracks: FIXTURES.length,
+          scanning: false,
+          complete: true,
+          progress: null,
+          lastScan: FIXTURES.length,
+        },
+      );
+      const found = json(
+        await raw(dash.url, `/api/search?q=${encodeURIComponent('도레미')}`),
+      ) as Search;
+      assert.deepEqual([found.tracks[0]?.title, found.indexing], ['도레미', null]);
+    } finally {
+      held.open();
+      await dash.close();
+    }
+  });
+
   it('after a restart answers searches from the saved index while it checks the library', async () => {
     const root = await tempDir('serve-restart');
     await makeLibrary(root);
