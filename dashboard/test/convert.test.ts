@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -313,6 +314,34 @@ describe('conversion', { concurrency: true }, () => {
     assert.equal(waiting.conversion.state, 'failed');
     assert.equal(converter.stats.ffmpegRuns, 1, 'the waiting one never started');
     await assert.rejects(converter.request(track('Morning.m4a')), /stopping/);
+  });
+
+  it('returns from close only once the ffmpeg it killed has ended', async () => {
+    // An ffmpeg whose end comes later than its kill: a process of its own holds its output open
+    // for three seconds, as a process stuck in a slow write keeps it; the run ends with that.
+    const dir = await tempDir('slow-end');
+    const holder = path.join(dir, 'holder.pid');
+    const standIn = path.join(dir, 'ffmpeg');
+    await fsp.writeFile(standIn, `#!/bin/sh\nsleep 3 &\necho $! > '${holder}'\nexec sleep 60\n`, {
+      mode: 0o755,
+    });
+    const running = (pid: number): boolean => {
+      try {
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    const converter = await fresh({ ffmpegPath: standIn, jobs: 1 });
+    const job = await converter.request(track('long.flac'));
+    const pid = await waitFor(async () => {
+      const text = await fsp.readFile(holder, 'utf8').catch(() => '');
+      return text.endsWith('\n') ? Number(text) : undefined;
+    });
+    assert.ok(running(pid), 'the output is held open');
+    await converter.close();
+    assert.equal(running(pid), false, 'close returned while the run still went on');
+    assert.equal(job.conversion.state, 'failed');
   });
 
   it('reports an ffmpeg killed from outside with its signal', async () => {
