@@ -69,6 +69,8 @@ const FOLDING_PENALTY = 0.95;
 // A syllable still being typed: below an exact hit in the same field even when that one is a
 // prefix and this one the whole field (3 > 4 * 0.7).
 const COMPOSING_PENALTY = 0.7;
+// A field made of the query's words in another order, just below those words as typed.
+const ORDER_PENALTY = 0.95;
 const BEST_FACTOR = 4;
 // How many entries a scan for titles passes in the time one hit of the needle costs.
 const TITLE_SCAN_STOPS = 12;
@@ -173,6 +175,9 @@ interface CompiledQuery {
   terms: Term[];
   /** The words joined, when there are several. */
   joined: Term | undefined;
+  /** The words as typed, repeated ones too, when there are several, and their length. */
+  words: FoldedWord[];
+  wordsLength: number;
   /** The term whose needle picks the candidates. */
   driver: Term;
   /** Whether a match is all that counts (no score): each term stops at its first hit. */
@@ -200,7 +205,9 @@ function compile(query: string): CompiledQuery | undefined {
   // Scoring the driver moves the same cursor, so the driver's text is scanned once.
   const driver = terms.reduce((a, b) => (b.text.length > a.text.length ? b : a));
   driver.cursorScan = scanOf(driver);
-  return { terms, joined, driver, anyHit: false };
+  const words = joined ? typed : [];
+  const wordsLength = words.reduce((sum, word) => sum + word.text.length, 0);
+  return { terms, joined, words, wordsLength, driver, anyHit: false };
 }
 
 export interface IndexOptions {
@@ -495,10 +502,72 @@ export class SearchIndex<T extends SearchableTrack> {
       }
       score += s;
     }
+    if (score > 0 && !anyHit) score = Math.max(score, this.wholeFieldScore(entry, compiled));
     if (score < enough) {
       score = Math.max(score, this.termScore(entry, joined, JOINED_TERMS, anyHit));
     }
     return score;
+  }
+
+  /**
+   * The score of the best field that is the query's words and nothing else, as a whole-field
+   * hit of each word ("wave velvet river" is the whole of "Wave Velvet River", not a prefix and
+   * two word starts); 0 when no field is.
+   */
+  private wholeFieldScore(entry: number, { words, wordsLength }: CompiledQuery): number {
+    const fields = entry * FIELDS;
+    const end = this.starts[entry + 1]! - 1;
+    for (let f = 0; f < FIELDS; f++) {
+      const fieldStart = this.fieldStarts[fields + f]!;
+      const fieldEnd = f === FIELDS - 1 ? end : this.fieldStarts[fields + f + 1]! - 1;
+      if (fieldEnd - fieldStart !== wordsLength) continue;
+      // Punctuation between letters parts words too ("AC/DC" is "ac dc").
+      const weight =
+        this.fieldOfWords(entry, fieldStart, fieldEnd, words, false) ||
+        this.fieldOfWords(entry, fieldStart, fieldEnd, words, true);
+      if (weight > 0) return BEST_FACTOR * FIELD_WEIGHTS[f]! * words.length * weight;
+    }
+    return 0;
+  }
+
+  /**
+   * Whether the field from `start` to `end` is `words`, each a word of its own, its words parted
+   * by spaces (and by the punctuation left out, with `atGaps`): 1 as typed, less when only in
+   * another order or only as folded, 0 when it is not.
+   */
+  private fieldOfWords(
+    entry: number,
+    start: number,
+    end: number,
+    words: readonly FoldedWord[],
+    atGaps: boolean,
+  ): number {
+    const places: number[] = [start];
+    for (let pos = start + 1; pos < end; pos++) {
+      if (hasBit(this.afterSpace, pos) || (atGaps && hasBit(this.gapBits, pos))) places.push(pos);
+    }
+    if (places.length !== words.length) return 0;
+    const text = this.text;
+    const wordAt = (i: number): string => text.slice(places[i], places[i + 1] ?? end);
+    let weight = 1;
+    let inOrder = true;
+    const unused = words.slice();
+    for (let i = 0; i < places.length; i++) {
+      const here = wordAt(i);
+      let match = here === words[i]!.text ? unused.indexOf(words[i]!) : -1;
+      if (match === -1) {
+        match = unused.findIndex((word) => word.text === here);
+        if (match === -1) return 0;
+        inOrder = false;
+      }
+      const word = unused[match]!;
+      unused.splice(match, 1);
+      const folds = this.folded[entry] === 1 || word.from !== undefined || word.gap !== undefined;
+      if (folds && !this.foldsAgree(places[i]!, word, word.text.length)) {
+        weight = FOLDING_PENALTY;
+      }
+    }
+    return inOrder ? weight : weight * ORDER_PENALTY;
   }
 
   /**
@@ -644,7 +713,7 @@ export class SearchIndex<T extends SearchableTrack> {
   }
 
   /** Whether the field as written has, from `at` on, what the term was folded from. */
-  private foldsAgree(at: number, term: Term, length: number): boolean {
+  private foldsAgree(at: number, term: Pick<Term, 'from' | 'gap'>, length: number): boolean {
     for (let k = 0; k < length; k++) {
       const from = term.from?.[k];
       const p = at + k;
