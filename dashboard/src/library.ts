@@ -5,7 +5,7 @@ import { SearchIndex, type SearchIndexForm } from '@melvora/korean-match';
 import { asCover, readPicture, type Cover } from './cover.ts';
 import { loadIndex, saveIndex, type IndexRecord } from './index_store.ts';
 import { resolveInside } from './paths.ts';
-import type { TagFacts } from './tag_reader.ts';
+import type { TagFacts } from './tag_facts.ts';
 import { TagReading } from './tag_reading.ts';
 import { trackOf, type LibraryTrack } from './track_facts.ts';
 import { walkLibrary, type FoundFile, type ScanProgress } from './walk.ts';

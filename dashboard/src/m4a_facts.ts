@@ -4,7 +4,7 @@
 // reader does not follow exactly (fragments, chapters, several tracks, a time scale of 0, atoms
 // that run past their parent, values of other kinds, freeform or repeated items) it leaves to the
 // general parser: undefined.
-import type { TagFacts } from './tag_reader.ts';
+import type { TagFacts } from './tag_facts.ts';
 
 /** Bytes of a picture that tell its kind (see cover.ts). */
 const PICTURE_HEAD = 16;

@@ -3,7 +3,7 @@
 // of its cost. Anything this reader does not follow exactly (unsynchronised or compressed
 // tags, multiple values, user-defined frames, ID3v1 fields the ID3v2 tag lacks, APE tags,
 // frames that do not follow each other) it leaves to the general parser: undefined.
-import type { TagFacts } from './tag_reader.ts';
+import type { TagFacts } from './tag_facts.ts';
 
 /** Bytes of a picture that tell its kind (see cover.ts). */
 const PICTURE_HEAD = 16;

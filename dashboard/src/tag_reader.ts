@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { parseBlob, selectCover, type IAudioMetadata } from 'music-metadata';
 import { readM4aFacts } from './m4a_facts.ts';
 import { readMp3Facts } from './mp3_facts.ts';
-import type { TagOutcome, TagTask } from './tag_worker.ts';
+import type { TagFacts, TagOutcome, TagTask } from './tag_facts.ts';
 import { TaskFailed, ThreadPool, workerModule } from './thread_pool.ts';
 
 /** Bytes read at once from the start of a file: tags, stream headers and small covers. */
@@ -202,17 +202,6 @@ async function parseWindows(windows: WindowedFile, extension: string): Promise<T
  */
 export function readTags(file: string, extension: string, inPlace = false): Promise<TagRead> {
   return withWindows(file, inPlace, (windows) => parseWindows(windows, extension));
-}
-
-/** What the index takes from a file's tags, small enough to pass between threads. */
-export interface TagFacts {
-  title: string | undefined;
-  artist: string | undefined;
-  artists: string[] | undefined;
-  album: string | undefined;
-  duration: number | undefined;
-  /** The picture the tags mark as the cover: its claimed type and its first bytes. */
-  picture: { format: string; head: Uint8Array } | undefined;
 }
 
 /** Bytes of a picture that tell its kind (see cover.ts). */

@@ -3,7 +3,8 @@
 // them in batches as the walk finds them.
 import os from 'node:os';
 import path from 'node:path';
-import { readTagFacts, TagPool, type TagFacts } from './tag_reader.ts';
+import type { TagFacts } from './tag_facts.ts';
+import { readTagFacts, TagPool } from './tag_reader.ts';
 import { TaskFailed } from './thread_pool.ts';
 import type { FoundFile, ScanProgress } from './walk.ts';
 

@@ -1,15 +1,8 @@
 // A worker thread of the scan's tag pool: reads the tags of the files it is sent, a batch at a
 // time, one file after another, each read in place (see readTagFacts).
 import { serveTasks } from './thread_pool.ts';
-import { readTagFacts, type TagFacts } from './tag_reader.ts';
-
-export interface TagTask {
-  file: string;
-  extension: string;
-}
-
-/** One file's facts, or why they could not be read (and, for a file error, its code). */
-export type TagOutcome = { facts: TagFacts } | { error: string; code: string | undefined };
+import type { TagOutcome, TagTask } from './tag_facts.ts';
+import { readTagFacts } from './tag_reader.ts';
 
 async function readBatch(batch: TagTask[]): Promise<TagOutcome[]> {
   const out: TagOutcome[] = [];

@@ -1,22 +1,11 @@
 // What a library track is, and how its facts are read from a file and cleaned.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { AUDIO_EXTENSIONS } from './audio_formats.ts';
 import { asCover } from './cover.ts';
 import type { SearchableTrack } from '@melvora/korean-match';
-import type { TagFacts } from './tag_reader.ts';
+import type { TagFacts } from './tag_facts.ts';
 import type { FoundFile } from './walk.ts';
-
-export const AUDIO_EXTENSIONS: Readonly<Record<string, string>> = {
-  '.mp3': 'mp3',
-  '.flac': 'flac',
-  '.ogg': 'ogg',
-  '.oga': 'ogg',
-  '.opus': 'opus',
-  '.m4a': 'm4a',
-  '.aac': 'aac',
-  '.mp4': 'm4a',
-  '.wav': 'wav',
-};
 
 export interface LibraryTrack extends SearchableTrack {
   /** Path relative to the library root, as stored on disk (not normalised: it opens the file). */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isInside } from './paths.ts';
-import { AUDIO_EXTENSIONS } from './track_facts.ts';
+import { AUDIO_EXTENSIONS } from './audio_formats.ts';
 
 /** Folders listed at once during the walk; the files of each are queried all at once. */
 const FOLDER_POOL = 64;

@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { parseFile, selectCover } from 'music-metadata';
 import { runFfmpeg } from '../src/ffmpeg.ts';
-import type { TagFacts } from '../src/tag_reader.ts';
+import type { TagFacts } from '../src/tag_facts.ts';
 import { FFMPEG } from './helpers.ts';
 
 export interface ReaderCase {
