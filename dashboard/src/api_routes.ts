@@ -2,6 +2,7 @@
 import type http from 'node:http';
 import type { Converter, Job } from './convert.ts';
 import {
+  DEFAULT_FILE_NAME_FORMAT,
   downloadBaseName,
   isFileNameFormat,
   safeFileName,
@@ -123,7 +124,8 @@ export function apiRoutes({
   async function convert({ res, body }: Context): Promise<void> {
     const request = body as { trackId?: unknown; fileNameFormat?: unknown } | null | undefined;
     // Pages that predate the rule send none and keep the names they always had.
-    const format = request?.fileNameFormat === undefined ? 'dash' : request.fileNameFormat;
+    const format =
+      request?.fileNameFormat === undefined ? DEFAULT_FILE_NAME_FORMAT : request.fileNameFormat;
     if (!isFileNameFormat(format)) {
       sendError(res, 400, 'unknown fileNameFormat');
       return;

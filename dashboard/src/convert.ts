@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { CacheStore, type OpenedFile } from './cache_store.ts';
-import type { FileNameFormat } from './file_names.ts';
+import { DEFAULT_FILE_NAME_FORMAT, type FileNameFormat } from './file_names.ts';
 import { HashMemo, stateKey } from './hash_memo.ts';
 import { JobRegistry, newConversion, type Conversion, type Job } from './jobs.ts';
 import type { LibraryTrack } from './library.ts';
@@ -149,7 +149,10 @@ export class Converter {
    * that cannot be converted gives a failed job that says why. Waits only for what is quick:
    * an original MP3 (hashed, then served as it is) and a file known to be converted already.
    */
-  async request(track: LibraryTrack, fileNameFormat: FileNameFormat = 'dash'): Promise<Job> {
+  async request(
+    track: LibraryTrack,
+    fileNameFormat: FileNameFormat = DEFAULT_FILE_NAME_FORMAT,
+  ): Promise<Job> {
     if (this.stopping.signal.aborted) throw new ConverterStopped('the service is stopping');
     // Resolved now, not at scan time: the file may have been replaced by a link since.
     const source = await resolveInside(this.options.libraryRoot, track.relPath);

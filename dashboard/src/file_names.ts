@@ -1,17 +1,16 @@
-// The names of the files handed to the phone.
+// The names of the files handed to the phone, by the rules and within the limits the page and
+// the app share (@melvora/bridge-protocol).
+import { MAX_BASE_NAME_BYTES, type FileNameFormat } from '@melvora/bridge-protocol';
 
-/** The file-name rules the app's settings offer. */
-export const FILE_NAME_FORMATS = ['dash', 'bracket'] as const;
-export type FileNameFormat = (typeof FILE_NAME_FORMATS)[number];
-
-export function isFileNameFormat(value: unknown): value is FileNameFormat {
-  return (FILE_NAME_FORMATS as readonly unknown[]).includes(value);
-}
+export {
+  DEFAULT_FILE_NAME_FORMAT,
+  isFileNameFormat,
+  type FileNameFormat,
+} from '@melvora/bridge-protocol';
 
 // Characters that file systems or the phone's download step refuse in a plain file name.
 // eslint-disable-next-line no-control-regex
 const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;
-const MAX_NAME_BYTES = 200;
 
 /** Cuts a string to at most `maxBytes` of UTF-8 without splitting a character. */
 function truncateUtf8(text: string, maxBytes: number): string {
@@ -28,7 +27,7 @@ function truncateUtf8(text: string, maxBytes: number): string {
 
 /**
  * A plain file name with no path separators, no characters that Android, Windows or macOS
- * refuse, never "." or "..", at most 200 bytes before the extension.
+ * refuse, never "." or "..", at most MAX_BASE_NAME_BYTES bytes before the extension.
  */
 export function safeFileName(base: string, extension: string): string {
   let name = base
@@ -37,7 +36,7 @@ export function safeFileName(base: string, extension: string): string {
     .replace(/\s+/g, ' ')
     .trim()
     .replace(/^[.\s]+|[.\s]+$/g, '');
-  name = truncateUtf8(name, MAX_NAME_BYTES).trim();
+  name = truncateUtf8(name, MAX_BASE_NAME_BYTES).trim();
   if (name === '' || /^_+$/.test(name)) name = 'track';
   return `${name}.${extension}`;
 }

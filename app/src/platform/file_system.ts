@@ -1,3 +1,5 @@
+import { MAX_NAME_BYTES } from '@melvora/bridge-protocol';
+
 /** One entry of a folder listing. */
 export interface DirEntry {
   /** folder + "/" + name */
@@ -61,8 +63,9 @@ export function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
 }
 
-/** The most bytes of UTF-8 a name may take on the phone's and the desktop's file systems. */
-export const MAX_NAME_BYTES = 255;
+// The most bytes of UTF-8 a name may take on the phone's and the desktop's file systems; the
+// package says why, and the service keeps its names within it.
+export { MAX_NAME_BYTES };
 
 /** The length of `text` in UTF-8 bytes. */
 export function utf8Length(text: string): number {
