@@ -2,7 +2,9 @@
 // modules, and the modules the benchmark loads), with the workspace packages bundled in, as
 // they ship TypeScript sources; npm dependencies stay imports, resolved from node_modules,
 // except the tag parser and the modules it loads, bundled (with one change, below): each tag
-// worker loaded them anew, file by file, which took half of its start.
+// worker loaded them anew, file by file, which took half of its start. Then the page's two
+// scripts (page/), each a script of its own in dist/page/, for the browsers and web views the
+// page is opened in (PAGE_TARGETS).
 import { build } from 'esbuild';
 import { readFile, rm } from 'node:fs/promises';
 
@@ -16,6 +18,14 @@ const TAG_TABLES = 'this.tagMapper = new CombinedTagMapper();';
 const TAG_TABLES_ONCE = 'this.tagMapper = (builtTagMapper ??= new CombinedTagMapper());';
 const BUNDLED =
   /^(music-metadata|strtok3|token-types|@tokenizer\/token|@tokenizer\/inflate|@borewit\/text-codec|uint8array-extras|win-guid|content-type|media-typer|file-type|ieee754)(\/|$)/;
+
+/**
+ * The engines the page's scripts run on: the app's web view (Android System WebView, iOS
+ * WKWebView) and the browsers its web build runs in, as far back as the page has ever run,
+ * which its use of a catch without a binding set at Chrome 66, Firefox 58 and Safari 11.1.
+ * esbuild writes newer syntax down to these, or fails the build where it cannot.
+ */
+const PAGE_TARGETS = ['chrome66', 'edge79', 'firefox58', 'safari11.1', 'ios11.3'];
 
 const here = new URL('.', import.meta.url).pathname;
 await rm(new URL('./dist/', import.meta.url), { recursive: true, force: true });
@@ -69,4 +79,16 @@ await build({
       },
     },
   ],
+});
+await build({
+  absWorkingDir: here,
+  entryPoints: ['page/app.ts', 'page/bridge.ts'],
+  outdir: 'dist/page',
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: PAGE_TARGETS,
+  // The scripts are served as UTF-8, and their Korean texts read as written.
+  charset: 'utf8',
+  logLevel: 'warning',
 });

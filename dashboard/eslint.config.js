@@ -30,17 +30,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ['public/**/*.js'],
-    languageOptions: {
-      sourceType: 'script',
-      globals: {
-        ...globals.browser,
-        __ALLOWED_PARENT_ORIGINS__: 'readonly',
-        __BRIDGE_PROTOCOL__: 'readonly',
-      },
-    },
-  },
-  {
     files: ['eslint.config.js', 'build.mjs'],
     languageOptions: { globals: globals.node },
   },

@@ -7,6 +7,8 @@ import type { Context, Route } from './router.ts';
 
 const DASHBOARD_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PUBLIC_DIR = path.join(DASHBOARD_DIR, 'public');
+/** The page's scripts, built from page/ by build.mjs. */
+const PAGE_SCRIPTS_DIR = path.join(DASHBOARD_DIR, 'dist', 'page');
 /** The bridge protocol's names, shared with the app. */
 export const PROTOCOL_FILE = createRequire(import.meta.url).resolve(
   '@melvora/bridge-protocol/bridge_protocol.json',
@@ -29,9 +31,13 @@ export async function loadProtocol(file = PROTOCOL_FILE): Promise<unknown> {
 async function loadAssets(allowedOrigins: string[]): Promise<Record<string, Asset>> {
   const protocol = JSON.stringify(await loadProtocol());
   const read = (name: string) => fsp.readFile(path.join(PUBLIC_DIR, name), 'utf8');
+  const built = (name: string) =>
+    fsp.readFile(path.join(PAGE_SCRIPTS_DIR, name), 'utf8').catch((e: unknown) => {
+      throw new Error(`the page's ${name} is not built (npm run build -w dashboard): ${String(e)}`);
+    });
   const script = async (name: string) => ({
     body: Buffer.from(
-      (await read(name))
+      (await built(name))
         .replaceAll('__BRIDGE_PROTOCOL__', protocol)
         .replaceAll('__ALLOWED_PARENT_ORIGINS__', JSON.stringify(allowedOrigins)),
       'utf8',

@@ -229,7 +229,7 @@ describe('HTTP service', () => {
       /frame-ancestors http:\/\/127\.0\.0\.1:8080(;|$)/,
     );
     const bridge = (await raw(dash.url, '/bridge.js')).body.toString('utf8');
-    assert.ok(bridge.includes('var ALLOWED_ORIGINS = ["http://127.0.0.1:8080"];'));
+    assert.match(bridge, /\bALLOWED_ORIGINS = \["http:\/\/127\.0\.0\.1:8080"\];/);
     // Both scripts carry the protocol's names from the file the app reads too.
     const protocol = JSON.stringify(await loadProtocol());
     for (const script of ['/bridge.js', '/app.js']) {

@@ -1,7 +1,7 @@
 import protocol from '@melvora/bridge-protocol/bridge_protocol.json';
 
 /**
- * The bridge's names, shared with the dashboard page's client (`dashboard/public/bridge.js`)
+ * The bridge's names, shared with the dashboard page's client (`dashboard/page/bridge.ts`)
  * through one JSON file, so that the two sides cannot drift apart.
  */
 export const BRIDGE_PROTOCOL = protocol.protocol;
