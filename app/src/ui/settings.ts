@@ -1,3 +1,10 @@
+import {
+  DEFAULT_FILE_NAME_FORMAT,
+  FILE_NAME_FORMATS,
+  isFileNameFormat,
+  type FileNameFormat,
+} from '@melvora/bridge-protocol';
+
 import { PrefKeys, type Preferences } from '../platform/preferences';
 
 /**
@@ -8,14 +15,12 @@ import { PrefKeys, type Preferences } from '../platform/preferences';
 export { PrefKeys };
 
 /** The file-name rules the page can name a file by: "가수 - 곡제목" and "[가수] 곡제목". */
-export const FILE_NAME_RULES = ['dash', 'bracket'] as const;
-export type FileNameRule = (typeof FILE_NAME_RULES)[number];
-/** The rule while none is stored, or when the stored one is no rule. */
-export const DEFAULT_FILE_NAME_RULE: FileNameRule = 'dash';
+export const FILE_NAME_RULES = FILE_NAME_FORMATS;
+export type FileNameRule = FileNameFormat;
 
-export function isFileNameRule(value: unknown): value is FileNameRule {
-  return (FILE_NAME_RULES as readonly unknown[]).includes(value);
-}
+export const DEFAULT_FILE_NAME_RULE: FileNameRule = DEFAULT_FILE_NAME_FORMAT;
+
+export const isFileNameRule = isFileNameFormat;
 
 /** The slider's range; the store keeps the number without a range check. */
 export const SEARCH_LIMIT_MIN = 3;
