@@ -198,9 +198,15 @@ describe('the web file system over a granted folder', () => {
     const ranges = await page.evaluate(async () => {
       const read = async (position: number, length: number) =>
         Array.from(await adapters.files.readBytes('/Music/f.bin', position, length));
-      return [await read(0, 3), await read(4, 2), await read(8, 10), await read(20, 4)];
+      return [
+        await read(0, 3),
+        await read(4, 2),
+        await read(8, 10),
+        await read(20, 4),
+        await adapters.files.fileSize('/Music/f.bin'),
+      ];
     });
-    assert.deepEqual(ranges, [[0, 25, 50], [100, 125], [200, 225], []]);
+    assert.deepEqual(ranges, [[0, 25, 50], [100, 125], [200, 225], [], 10]);
   });
 
   it('renames within the folder, never over another entry, and deletes files only', async () => {

@@ -33,6 +33,8 @@ export interface FileSystem {
    * Rejects when one of the entries is gone.
    */
   modificationTimes(paths: readonly string[]): Promise<number[]>;
+  /** The size of the file at `path` in bytes. Rejects for a folder or nothing there. */
+  fileSize(path: string): Promise<number>;
   /** Up to `length` bytes from `position`; fewer at the end of the file. */
   readBytes(path: string, position: number, length: number): Promise<Uint8Array>;
   /** Creates or replaces the file; no reader sees a half-written file. */

@@ -97,6 +97,12 @@ export const fileSystemAdapter: FileSystem = {
     );
   },
 
+  async fileSize(path) {
+    const stat = await RNFS.stat(path);
+    if (stat.isDirectory()) throw new Error(`Not a file: ${path}`);
+    return stat.size;
+  },
+
   async readBytes(path, position, length) {
     // The native read fails at the end of the file and may return less than asked before it:
     // ask only for what is there, and again for what a short read left.

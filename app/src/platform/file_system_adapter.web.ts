@@ -233,6 +233,10 @@ export const fileSystemAdapter: FileSystem = {
     );
   },
 
+  async fileSize(path) {
+    return (await (await fileAt(path)).getFile()).size;
+  },
+
   async readBytes(path, position, length) {
     const file = await (await fileAt(path)).getFile();
     const start = Math.min(Math.max(0, position), file.size);

@@ -190,6 +190,10 @@ describe('the file system on Android and iOS', () => {
     expect(await read(5, 10)).toEqual([252, 253, 254, 255, 9]);
     expect(await read(10, 4)).toEqual([]);
     expect(await read(0, 0)).toEqual([]);
+    expect(await files.fileSize(`${MUSIC}/a.mp3`)).toBe(10);
+    rnfs.dirs.add(`${MUSIC}/album.mp3`);
+    await expect(files.fileSize(`${MUSIC}/album.mp3`)).rejects.toThrow(/Not a file/);
+    await expect(files.fileSize(`${MUSIC}/gone.mp3`)).rejects.toThrow(/ENOENT/);
   });
 
   it('reads the times of a folder with one listing, and stats what the listing lacks', async () => {

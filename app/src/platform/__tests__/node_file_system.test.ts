@@ -80,6 +80,14 @@ describe('the Node file system adapter', () => {
     expect(Array.from(await files.readBytes(at('f.bin'), position, length))).toEqual(expected);
   });
 
+  it('gives the size of a file, and refuses a folder or nothing', async () => {
+    await fs.writeFile(at('f.bin'), new Uint8Array(1234));
+    await fs.mkdir(at('album.mp3'));
+    expect(await files.fileSize(at('f.bin'))).toBe(1234);
+    await expect(files.fileSize(at('album.mp3'))).rejects.toThrow(/Not a file/);
+    await expect(files.fileSize(at('gone.mp3'))).rejects.toThrow(/ENOENT/);
+  });
+
   it('writes a whole file in place of the old one and leaves no temporary file', async () => {
     await fs.writeFile(at('s.lrc'), 'old');
     await files.writeFileAtomic(at('s.lrc'), new TextEncoder().encode('new lyrics'));

@@ -52,6 +52,12 @@ export function createNodeFileSystem(): FileSystem {
       return Promise.all(paths.map(async (path) => (await fs.stat(path)).mtimeMs));
     },
 
+    async fileSize(path) {
+      const stats = await fs.stat(path);
+      if (!stats.isFile()) throw new Error(`Not a file: ${path}`);
+      return stats.size;
+    },
+
     async readBytes(path, position, length) {
       const file = await fs.open(path, 'r');
       try {
