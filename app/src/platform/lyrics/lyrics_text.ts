@@ -60,7 +60,18 @@ function decodeWithoutMark(bytes: Uint8Array): { text: string; encoding: LyricsE
 export function decodeLyricsBytes(
   bytes: Uint8Array,
 ): { text: string; encoding: LyricsEncoding } | null {
-  if (bytes.length === 0 || bytes.length > MAX_LYRICS_BYTES) return null;
+  if (bytes.length > MAX_LYRICS_BYTES) return null;
+  return decodeTextBytes(bytes);
+}
+
+/**
+ * As `decodeLyricsBytes`, for any bound the caller keeps: the text and its encoding, or null when
+ * the bytes are empty or not text.
+ */
+export function decodeTextBytes(
+  bytes: Uint8Array,
+): { text: string; encoding: LyricsEncoding } | null {
+  if (bytes.length === 0) return null;
   let encoding: LyricsEncoding;
   let text: string;
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
