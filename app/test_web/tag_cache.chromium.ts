@@ -65,8 +65,8 @@ describe('the tag cache in the browser', () => {
 
   it('never shows a reader half a write', async () => {
     const outcome = await page.evaluate(async () => {
-      await tagCache.storage.write(Uint8Array.from([1, 2, 3]));
-      const big = new Uint8Array(16 * 1024 * 1024).fill(7);
+      await tagCache.storage.write('old');
+      const big = '7'.repeat(16 * 1024 * 1024);
       const writing = tagCache.storage.write(big);
       // Read while the write is under way: the old bytes or the new ones, whole.
       const during = await tagCache.storage.read();
@@ -77,17 +77,17 @@ describe('the tag cache in the browser', () => {
       ).getDirectoryHandle('melvora-app');
       const names: string[] = [];
       for await (const name of folder.keys()) names.push(name);
-      const whole = (bytes: Uint8Array | null) =>
-        bytes === null
+      const whole = (text: string | null) =>
+        text === null
           ? 'none'
-          : bytes.length === 3
-            ? Array.from(bytes).join()
-            : bytes.length === big.length && bytes.every((b) => b === 7)
+          : text === 'old'
+            ? 'old'
+            : text === big
               ? 'new'
-              : `broken (${bytes.length} bytes)`;
+              : `broken (${text.length} characters)`;
       return { during: whole(during), afterwards: whole(afterwards), names };
     });
-    assert.ok(['1,2,3', 'new'].includes(outcome.during), outcome.during);
+    assert.ok(['old', 'new'].includes(outcome.during), outcome.during);
     assert.equal(outcome.afterwards, 'new');
     assert.deepEqual(outcome.names, ['tag-cache.json']);
   });

@@ -1,8 +1,6 @@
 // What the rows show of each track (title, artist, duration, whether there is a cover), kept
 // across starts so that a library shows its tags without reading them again. One file in the
 // app's own storage: read once at start, answered from memory, written a while after changes.
-import { TextDecoder } from '@exodus/bytes/encoding.js';
-
 import type { Clock } from '../clock';
 
 /** What a row shows of a track, as read from its file. */
@@ -19,15 +17,19 @@ export interface CachedTags {
   readonly hasCover: boolean;
 }
 
-/** The file of the cache, wherever the platform keeps the app's own files. */
+/**
+ * The file of the cache, wherever the platform keeps the app's own files. It holds text, which
+ * each platform reads and writes as UTF-8 natively: on the phone that spares a megabyte of base64
+ * and of UTF-8 decoding in JavaScript at every start.
+ */
 export interface TagCacheStorage {
-  /** The bytes last written, or null when there are none (or they cannot be read). */
-  read(): Promise<Uint8Array | null>;
-  /** Replaces the bytes whole: a kill leaves the old ones or the new ones. */
-  write(bytes: Uint8Array): Promise<void>;
+  /** The text last written, or null when there is none (or it cannot be read). */
+  read(): Promise<string | null>;
+  /** Replaces the text whole: a kill leaves the old one or the new one. */
+  write(text: string): Promise<void>;
 }
 
-/** Bytes beyond this are not taken for a cache file (10,000 entries take about 1.5 MB). */
+/** Bytes beyond this are not taken for a cache file (10,000 entries take about 1.3 MB). */
 export const MAX_TAG_CACHE_BYTES = 32 * 1024 * 1024;
 /** Entries kept at most, whatever the listings say. */
 export const MAX_TAG_CACHE_ENTRIES = 100_000;
@@ -45,23 +47,23 @@ interface Entry {
 // One entry in the file: [path, size, modification time, title, artist, duration, cover].
 type Row = [string, number, number, string | null, string | null, number | null, 0 | 1];
 
-function isRow(value: unknown): value is Row {
-  if (!Array.isArray(value) || value.length !== 7) return false;
-  const [path, size, time, title, artist, duration, cover] = value as unknown[];
-  const textOrNull = (v: unknown) => v === null || typeof v === 'string';
-  return (
-    typeof path === 'string' &&
-    typeof size === 'number' &&
-    typeof time === 'number' &&
-    textOrNull(title) &&
-    textOrNull(artist) &&
-    (duration === null || typeof duration === 'number') &&
-    (cover === 0 || cover === 1)
-  );
+function isTextOrNull(value: unknown): boolean {
+  return value === null || typeof value === 'string';
 }
 
-const UTF8 = new TextDecoder('utf-8');
-const ENCODER = new TextEncoder();
+function isRow(value: unknown): value is Row {
+  if (!Array.isArray(value) || value.length !== 7) return false;
+  const row = value as unknown[];
+  return (
+    typeof row[0] === 'string' &&
+    typeof row[1] === 'number' &&
+    typeof row[2] === 'number' &&
+    isTextOrNull(row[3]) &&
+    isTextOrNull(row[4]) &&
+    (row[5] === null || typeof row[5] === 'number') &&
+    (row[6] === 0 || row[6] === 1)
+  );
+}
 
 export interface TagCacheOptions {
   clock: Clock;
@@ -86,17 +88,18 @@ export class TagCache {
   load(): Promise<void> {
     this.loading ??= this.storage
       .read()
-      .then((bytes) => {
-        if (bytes && bytes.length <= MAX_TAG_CACHE_BYTES) this.takeRows(bytes);
+      .then((text) => {
+        // The adapters bound the bytes; this bounds a runaway text all the same.
+        if (text !== null && text.length <= MAX_TAG_CACHE_BYTES) this.takeRows(text);
       })
       .catch(() => undefined);
     return this.loading;
   }
 
-  private takeRows(bytes: Uint8Array) {
+  private takeRows(text: string) {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(UTF8.decode(bytes));
+      parsed = JSON.parse(text);
     } catch {
       return;
     }
@@ -104,11 +107,10 @@ export class TagCache {
     if (file?.format !== FORMAT || !Array.isArray(file.entries)) return;
     for (const row of file.entries as unknown[]) {
       if (!isRow(row) || this.entries.has(row[0])) continue;
-      const [path, sizeBytes, modifiedMs, title, artist, durationMs, cover] = row;
-      this.entries.set(path, {
-        sizeBytes,
-        modifiedMs,
-        tags: { title, artist, durationMs, hasCover: cover === 1 },
+      this.entries.set(row[0], {
+        sizeBytes: row[1],
+        modifiedMs: row[2],
+        tags: { title: row[3], artist: row[4], durationMs: row[5], hasCover: row[6] === 1 },
       });
     }
   }
@@ -185,17 +187,17 @@ export class TagCache {
   private async write(): Promise<void> {
     if (!this.dirty) return;
     this.dirty = false;
-    const bytes = this.encode();
+    const text = this.encode();
     try {
-      await this.storage.write(bytes);
+      await this.storage.write(text);
     } catch (error) {
       this.dirty = true;
       this.options.onWriteError?.(error);
     }
   }
 
-  /** The file's bytes, dropping the entries of files not listed and the oldest past the bound. */
-  private encode(): Uint8Array {
+  /** The file's text, dropping the entries of files not listed and the oldest past the bound. */
+  private encode(): string {
     if (this.listed) {
       for (const path of [...this.entries.keys()]) {
         if (!this.listed.has(path)) this.entries.delete(path);
@@ -218,7 +220,7 @@ export class TagCache {
         tags.hasCover ? 1 : 0,
       ]);
     }
-    return ENCODER.encode(JSON.stringify({ format: FORMAT, entries: rows }));
+    return JSON.stringify({ format: FORMAT, entries: rows });
   }
 
   /** Stops the pending write (the app is closing its services); `flush` first to keep it. */

@@ -15,19 +15,19 @@ export const tagCacheStorageAdapter: TagCacheStorage = {
     try {
       const file = await (await (await cacheFolder()).getFileHandle(NAME)).getFile();
       if (file.size > MAX_TAG_CACHE_BYTES) return null;
-      return new Uint8Array(await file.arrayBuffer());
+      return await file.text();
     } catch {
       // None yet, or storage this page may not use: the tags are read again.
       return null;
     }
   },
 
-  async write(bytes) {
+  async write(text) {
     const handle = await (await cacheFolder()).getFileHandle(NAME, { create: true });
     // A writable writes to a file beside the target and puts it in place on close, whole.
     const writable = await handle.createWritable();
     try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.write(text);
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => undefined);

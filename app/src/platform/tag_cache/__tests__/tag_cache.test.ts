@@ -38,9 +38,9 @@ function counted(storage: TagCacheStorage = createNodeTagCacheStorage(folder)) {
       record.reads++;
       return storage.read();
     },
-    write: async (bytes) => {
-      record.writes.push(new TextDecoder().decode(bytes));
-      await storage.write(bytes);
+    write: async (text) => {
+      record.writes.push(text);
+      await storage.write(text);
     },
   };
   return { storage: wrapped, record };
@@ -78,11 +78,11 @@ describe('in memory and on disk', () => {
 
   it('gathers changes into one write a while after the first, and writes nothing unchanged', async () => {
     // In memory, so that each write is done by the time the queued callbacks have run.
-    let kept: Uint8Array | null = null;
+    let kept: string | null = null;
     const { storage, record } = counted({
       read: async () => kept,
-      write: async (bytes) => {
-        kept = bytes;
+      write: async (text) => {
+        kept = text;
       },
     });
     const settled = () => new Promise((resolve) => setImmediate(resolve));
@@ -149,7 +149,7 @@ describe('in memory and on disk', () => {
     const cache = new TagCache(
       {
         read: () => inner.read(),
-        write: (bytes) => (fail ? Promise.reject(new Error('ENOSPC')) : inner.write(bytes)),
+        write: (text) => (fail ? Promise.reject(new Error('ENOSPC')) : inner.write(text)),
       },
       { clock: new ManualClock(), onWriteError: (e) => errors.push(e) },
     );
