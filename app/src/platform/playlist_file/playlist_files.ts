@@ -64,30 +64,57 @@ export function decodePlaylistBytes(bytes: Uint8Array, path: string): string {
   return decoded.text;
 }
 
-/** Sets each entry's availability with one listing per folder its entries lie in. */
+interface FolderNames {
+  readonly exact: ReadonlySet<string>;
+  /** Each name by its lower case, when only one file has it. */
+  readonly byLowerCase: ReadonlyMap<string, string | null>;
+}
+
+function folderNames(names: readonly string[]): FolderNames {
+  const byLowerCase = new Map<string, string | null>();
+  for (const name of names) {
+    const lower = name.toLowerCase();
+    byLowerCase.set(lower, byLowerCase.has(lower) ? null : name);
+  }
+  return { exact: new Set(names), byLowerCase };
+}
+
+/**
+ * Sets each entry's availability with one listing per folder its entries lie in. A name that
+ * differs from the file's in case alone (lists made on Windows) is taken for the file, by the
+ * file's own name, when no other file of the folder has it too.
+ */
 async function withAvailability(
   files: FileSystem,
   entries: readonly PlaylistEntry[],
 ): Promise<ReadPlaylistEntry[]> {
-  const listings = new Map<string, Promise<Set<string>>>();
+  const listings = new Map<string, Promise<FolderNames>>();
   const namesIn = (folder: string) => {
     let names = listings.get(folder);
     if (!names) {
       names = files.list(folder).then(
-        (listed) => new Set(listed.filter((e) => e.isFile).map((e) => e.name)),
-        () => new Set<string>(),
+        (listed) => folderNames(listed.filter((e) => e.isFile).map((e) => e.name)),
+        () => folderNames([]),
       );
       listings.set(folder, names);
     }
     return names;
   };
   return Promise.all(
-    entries.map(async (entry) => {
+    entries.map(async (entry): Promise<ReadPlaylistEntry> => {
       const target = entry.target;
-      const available =
-        target.kind === 'library' &&
-        (await namesIn(parentOf(target.path))).has(nameOf(target.path));
-      return { ...entry, available };
+      if (target.kind !== 'library') return { ...entry, available: false };
+      const folder = parentOf(target.path);
+      const name = nameOf(target.path);
+      const names = await namesIn(folder);
+      if (names.exact.has(name)) return { ...entry, available: true };
+      const actual = names.byLowerCase.get(name.toLowerCase());
+      if (!actual) return { ...entry, available: false };
+      return {
+        ...entry,
+        target: { kind: 'library', path: joinPath(folder, actual) },
+        available: true,
+      };
     }),
   );
 }

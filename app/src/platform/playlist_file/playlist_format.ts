@@ -81,9 +81,9 @@ export function parseExtinf(rest: string): EntryInfo {
   return { durationSeconds, artist: artist || null, title: title || null };
 }
 
-/** "/a/./b/../c" to "/a/c"; null when ".." climbs above the root. */
-function normalizeAbsolute(parts: readonly string[]): string | null {
-  const out: string[] = [];
+/** "a/./b/../c" parts to "/a/c" below the folder of `base` parts; null when ".." climbs above "/". */
+function normalizeAbsolute(base: readonly string[], parts: readonly string[]): string | null {
+  const out = base.slice();
   for (const part of parts) {
     if (part === '' || part === '.') continue;
     if (part === '..') {
@@ -94,15 +94,57 @@ function normalizeAbsolute(parts: readonly string[]): string | null {
   return `/${out.join('/')}`;
 }
 
-function isInside(path: string, libraryFolder: string): boolean {
-  const root = libraryFolder.endsWith('/') ? libraryFolder : `${libraryFolder}/`;
-  return path.startsWith(root) && path.length > root.length;
-}
-
 const SCHEME = /^([a-z][a-z0-9+.-]+):/i;
 const DRIVE = /^[a-z]:([\\/]|$)/i;
 // A control character in a location is never a name the library can hold.
 const CONTROL = /[\u0000-\u001f\u007f]/;
+// Parts that a path must lose before it is compared: ".", "..", an empty one, a backslash.
+const UNNORMAL = /\\|\/\.\.?(\/|$)|^\.\.?(\/|$)|\/\//;
+
+/**
+ * Where the location lines of one playlist lead (see `resolveLocation`), with the work that is
+ * the same for every line done once.
+ */
+export function locationResolver(
+  playlistFolder: string,
+  libraryFolder: string,
+): (location: string) => EntryTarget {
+  const root = libraryFolder.endsWith('/') ? libraryFolder : `${libraryFolder}/`;
+  const folder = playlistFolder.endsWith('/') ? playlistFolder : `${playlistFolder}/`;
+  const folderParts = playlistFolder.split('/').filter(Boolean);
+  const outside = { kind: 'outside' } as const;
+  const inLibrary = (full: string): EntryTarget =>
+    full.startsWith(root) && full.length > root.length ? { kind: 'library', path: full } : outside;
+  return (location) => {
+    let path = location;
+    const scheme = SCHEME.exec(path);
+    if (scheme) {
+      if (scheme[1]!.toLowerCase() !== 'file') return outside;
+      // file:///a/b and file://localhost/a/b; another host is another machine.
+      const rest = path.slice(scheme[0].length);
+      if (!rest.startsWith('//')) return outside;
+      const slash = rest.indexOf('/', 2);
+      const host = slash < 0 ? rest.slice(2) : rest.slice(2, slash);
+      if (slash < 0 || (host !== '' && host.toLowerCase() !== 'localhost')) return outside;
+      try {
+        path = decodeURIComponent(rest.slice(slash).split(/[?#]/, 1)[0]!);
+      } catch {
+        return outside;
+      }
+      // file:///C:/Music/a.mp3
+      if (DRIVE.test(path.slice(1))) return outside;
+    } else if (DRIVE.test(path) || path.startsWith('\\\\')) {
+      return outside;
+    }
+    if (CONTROL.test(path)) return outside;
+    const absolute = path.startsWith('/') || path.startsWith('\\');
+    // Most lines need no normalizing: a plain path is compared as it stands.
+    if (!UNNORMAL.test(path)) return inLibrary(absolute ? path : folder + path);
+    const parts = path.replace(/\\/g, '/').split('/');
+    const full = normalizeAbsolute(absolute ? [] : folderParts, parts);
+    return full === null ? outside : inLibrary(full);
+  };
+}
 
 /**
  * Where the location line of an entry leads: a path relative to the playlist's folder (with "/"
@@ -114,33 +156,7 @@ export function resolveLocation(
   playlistFolder: string,
   libraryFolder: string,
 ): EntryTarget {
-  const outside = { kind: 'outside' } as const;
-  let path = location;
-  const scheme = SCHEME.exec(path);
-  if (scheme) {
-    if (scheme[1]!.toLowerCase() !== 'file') return outside;
-    // file:///a/b and file://localhost/a/b; another host is another machine.
-    const rest = path.slice(scheme[0].length);
-    if (!rest.startsWith('//')) return outside;
-    const slash = rest.indexOf('/', 2);
-    const host = slash < 0 ? rest.slice(2) : rest.slice(2, slash);
-    if (slash < 0 || (host !== '' && host.toLowerCase() !== 'localhost')) return outside;
-    try {
-      path = decodeURIComponent(rest.slice(slash).split(/[?#]/, 1)[0]!);
-    } catch {
-      return outside;
-    }
-    // file:///C:/Music/a.mp3
-    if (DRIVE.test(path.slice(1))) return outside;
-  } else if (DRIVE.test(path) || path.startsWith('\\\\')) {
-    return outside;
-  }
-  if (CONTROL.test(path)) return outside;
-  const parts = path.replace(/\\/g, '/').split('/');
-  const absolute = path.startsWith('/') || path.startsWith('\\');
-  const full = normalizeAbsolute(absolute ? parts : [...playlistFolder.split('/'), ...parts]);
-  if (full === null || !isInside(full, libraryFolder)) return outside;
-  return { kind: 'library', path: full };
+  return locationResolver(playlistFolder, libraryFolder)(location);
 }
 
 /**
@@ -153,7 +169,7 @@ export function parsePlaylistText(
   playlistPath: string,
   libraryFolder: string,
 ): ParsedPlaylist {
-  const playlistFolder = parentOf(playlistPath);
+  const resolve = locationResolver(parentOf(playlistPath), libraryFolder);
   const entries: PlaylistEntry[] = [];
   let info: EntryInfo | null = null;
   let infoLine: string | null = null;
@@ -173,7 +189,7 @@ export function parsePlaylistText(
       throw new PlaylistFileError('too-many-entries', playlistPath);
     }
     entries.push({
-      target: resolveLocation(line, playlistFolder, libraryFolder),
+      target: resolve(line),
       info,
       original: infoLine === null ? [raw] : [infoLine, raw],
     });

@@ -158,6 +158,15 @@ describe('reading what other programs write', () => {
       [['a.mp3', true, [123, 'Artist', 'Title - Live']]],
     ],
     ['upper-case ending', 'LIST.M3U8', 'a.mp3\n', [['a.mp3', true, null]]],
+    [
+      'a name in another case (Windows), taken by the file’s own name',
+      'list.m3u8',
+      'A.MP3\nSUB/b c.mp3\n',
+      [
+        ['a.mp3', true, null],
+        ['SUB/b c.mp3', false, null],
+      ],
+    ],
     ['.m3u in EUC-KR', 'legacy.m3u', eucKr, [['밤편지.mp3', true, [61, '아이유', '밤편지']]]],
     ['.m3u in UTF-8', 'utf8.m3u', '밤편지.mp3\n', [['밤편지.mp3', true, null]]],
     [
@@ -212,7 +221,29 @@ describe('entries that are not played and never read', () => {
   });
 });
 
+it('takes no file for a name in another case that two files share', async () => {
+  put('x.mp3');
+  put('X.mp3');
+  expect(await summary(put('list.m3u8', 'x.MP3\nX.mp3\n'))).toEqual([
+    ['x.MP3', false, null],
+    ['X.mp3', true, null],
+  ]);
+});
+
 describe('bounds', () => {
+  it('reads lines made to be slow at once: long runs of quotes, of "../", of separators', async () => {
+    const third = Math.floor(MAX_PLAYLIST_BYTES / 3) - 16;
+    const text =
+      `#EXTINF:1 ${'"'.repeat(third)}\n` +
+      `${'../'.repeat(third / 3)}a.mp3\n` +
+      `${'/'.repeat(third)}\n`;
+    const entries = (await readPlaylist(files, lib, put('slow.m3u8', text))).entries;
+    expect(entries.map((e) => [e.target.kind, e.info?.durationSeconds])).toEqual([
+      ['outside', 1],
+      ['outside', undefined],
+    ]);
+  });
+
   it('refuses a file larger than the bound without reading it', async () => {
     const { fs: recorded, touched } = recording();
     const big = put('big.m3u8', Buffer.alloc(MAX_PLAYLIST_BYTES + 1, 0x61));
