@@ -76,6 +76,17 @@ async function main() {
     const parse = median(
       timed(() => parsePlaylistText(decodePlaylistBytes(bytes, playlist), playlist, lib)),
     );
+    // Linear in the size: the same list twice over takes about twice the time.
+    const doubled = new Uint8Array(bytes.length * 2 - 3);
+    doubled.set(bytes);
+    doubled.set(bytes.subarray(3), bytes.length);
+    const parseDoubled = median(
+      timed(() =>
+        parsePlaylistText(decodePlaylistBytes(doubled, playlist), playlist, lib, {
+          maxEntries: 2 * ENTRIES,
+        }),
+      ),
+    );
     const files = createNodeFileSystem();
     const read = await readPlaylist(files, lib, playlist);
     const available = read.entries.filter((e) => e.available).length;
@@ -92,6 +103,9 @@ async function main() {
     console.log(`  bare decode + split('\\n'):     ${split.toFixed(2)} ms`);
     console.log(
       `  decode + parse + resolve:       ${parse.toFixed(2)} ms (${(parse / split).toFixed(1)}x)`,
+    );
+    console.log(
+      `  the same, ${2 * ENTRIES} entries:          ${parseDoubled.toFixed(2)} ms (${(parseDoubled / parse).toFixed(2)}x)`,
     );
     console.log(`  readPlaylist from disk (with one listing per folder): ${whole.toFixed(2)} ms`);
     console.log(`  writePlaylist (atomic): ${write.toFixed(2)} ms`);

@@ -162,12 +162,13 @@ export function resolveLocation(
 /**
  * The entries of a playlist's text, in order. Blank lines and directives other than `#EXTINF`
  * are skipped; an `#EXTINF` line applies to the next location. One pass over the text. Throws
- * `PlaylistFileError` ("too-many-entries") past `MAX_PLAYLIST_ENTRIES`.
+ * `PlaylistFileError` ("too-many-entries") past `maxEntries` (`MAX_PLAYLIST_ENTRIES`).
  */
 export function parsePlaylistText(
   text: string,
   playlistPath: string,
   libraryFolder: string,
+  { maxEntries = MAX_PLAYLIST_ENTRIES }: { maxEntries?: number } = {},
 ): ParsedPlaylist {
   const resolve = locationResolver(parentOf(playlistPath), libraryFolder);
   const entries: PlaylistEntry[] = [];
@@ -185,7 +186,7 @@ export function parsePlaylistText(
       }
       continue;
     }
-    if (entries.length >= MAX_PLAYLIST_ENTRIES) {
+    if (entries.length >= maxEntries) {
       throw new PlaylistFileError('too-many-entries', playlistPath);
     }
     entries.push({
