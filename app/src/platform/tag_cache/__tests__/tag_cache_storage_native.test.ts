@@ -1,5 +1,6 @@
-// The tag cache's file on Android and iOS, over a small in-memory double of
-// @dr.pogodin/react-native-fs (its native module cannot run under Jest).
+// The tag cache's file on Android and iOS, over small in-memory doubles of expo-file-system's
+// File and of @dr.pogodin/react-native-fs (their native modules cannot run under Jest), which
+// share one map of files, as the two share the phone's storage.
 import { tagCacheStorageAdapter as storage } from '../tag_cache_storage_adapter.native';
 import { MAX_TAG_CACHE_BYTES } from '../tag_cache';
 
@@ -9,30 +10,40 @@ interface Double {
   sizeOverride: number | null;
 }
 
+jest.mock('expo-file-system', () => {
+  const d = jest.requireMock<{ double: Double }>('@dr.pogodin/react-native-fs').double;
+  class File {
+    private readonly path: string;
+    constructor(uri: string) {
+      if (!uri.startsWith('file:///')) throw new Error(`not a file address: ${uri}`);
+      this.path = uri.slice('file://'.length).split('/').map(decodeURIComponent).join('/');
+    }
+    get exists() {
+      return d.files.has(this.path);
+    }
+    get size() {
+      const text = d.files.get(this.path);
+      return d.sizeOverride ?? (text === undefined ? 0 : Buffer.byteLength(text, 'utf8'));
+    }
+    async text() {
+      const text = d.files.get(this.path);
+      if (text === undefined) throw new Error(`ENOENT: ${this.path}`);
+      return text;
+    }
+    write(text: string) {
+      d.files.set(this.path, text);
+    }
+  }
+  return { File };
+});
+
 jest.mock('@dr.pogodin/react-native-fs', () => {
   const d: Double = { files: new Map(), failMove: false, sizeOverride: null };
   const missing = (p: string) => Promise.reject(new Error(`ENOENT: ${p}`));
   return {
     double: d,
-    CachesDirectoryPath: '/data/app/cache',
+    CachesDirectoryPath: '/data/user/0/app/cache',
     exists: async (p: string) => d.files.has(p),
-    stat: async (p: string) => {
-      const text = d.files.get(p);
-      if (text === undefined) return missing(p);
-      return {
-        isDirectory: () => false,
-        size: d.sizeOverride ?? Buffer.byteLength(text, 'utf8'),
-      };
-    },
-    readFile: async (p: string, encoding: string) => {
-      const text = d.files.get(p);
-      if (text === undefined || encoding !== 'utf8') return missing(p);
-      return text;
-    },
-    writeFile: async (p: string, text: string, encoding: string) => {
-      if (encoding !== 'utf8') throw new Error('not utf8');
-      d.files.set(p, text);
-    },
     moveFile: async (from: string, to: string) => {
       const text = d.files.get(from);
       if (text === undefined) return missing(from);
@@ -47,7 +58,7 @@ jest.mock('@dr.pogodin/react-native-fs', () => {
 });
 
 const rnfs = jest.requireMock<{ double: Double }>('@dr.pogodin/react-native-fs').double;
-const PATH = '/data/app/cache/melvora-tag-cache.json';
+const PATH = '/data/user/0/app/cache/melvora-tag-cache.json';
 
 beforeEach(() => {
   rnfs.files.clear();
