@@ -51,11 +51,14 @@ const UTF8 = new TextDecoder('utf-8');
 
 /**
  * The text of a playlist file's bytes: ".m3u8" is UTF-8 (a byte-order mark dropped); ".m3u" may
- * also be UTF-16 with a mark or legacy Korean (EUC-KR, CP949).
+ * also be legacy Korean (EUC-KR, CP949); either may be UTF-16 with a byte-order mark.
  */
 export function decodePlaylistBytes(bytes: Uint8Array, path: string): string {
   if (bytes.length === 0) return '';
-  if (/\.m3u8$/i.test(path)) {
+  // A UTF-16 mark is honoured even on ".m3u8", which some Windows programs write so.
+  const utf16 =
+    (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff);
+  if (/\.m3u8$/i.test(path) && !utf16) {
     const text = UTF8.decode(bytes);
     return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   }

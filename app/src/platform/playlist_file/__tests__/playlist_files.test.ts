@@ -170,6 +170,15 @@ describe('reading what other programs write', () => {
     ['.m3u in EUC-KR', 'legacy.m3u', eucKr, [['밤편지.mp3', true, [61, '아이유', '밤편지']]]],
     ['.m3u in UTF-8', 'utf8.m3u', '밤편지.mp3\n', [['밤편지.mp3', true, null]]],
     [
+      'UTF-16 with a mark, even as .m3u8',
+      'wide.m3u8',
+      Buffer.concat([
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from('#EXTM3U\r\n밤편지.mp3\r\n', 'utf16le'),
+      ]),
+      [['밤편지.mp3', true, null]],
+    ],
+    [
       'a playlist in a subfolder, with ".."',
       'sub/list.m3u8',
       '../a.mp3\nb c.mp3\n../sub/../밤편지.mp3\n',
