@@ -178,7 +178,7 @@ export class InvalidPlaylistNameError extends Error {
 }
 
 /** The path of a new playlist named `name` in `folder` (".m3u8"). */
-export function newPlaylistPath(folder: string, name: string): string {
+function newPlaylistPath(folder: string, name: string): string {
   if (!isValidPlaylistName(name)) throw new InvalidPlaylistNameError(name);
   return joinPath(folder, `${name}.m3u8`);
 }

@@ -57,7 +57,7 @@ const NO_INFO: EntryInfo = { durationSeconds: null, artist: null, title: null };
  * The info of an `#EXTINF:<seconds>[ attributes],<text>` line (the text after the colon). The
  * attributes may hold quoted commas, so the text begins at the first comma outside quotes.
  */
-export function parseExtinf(rest: string): EntryInfo {
+function parseExtinf(rest: string): EntryInfo {
   let comma = -1;
   let quoted = false;
   for (let i = 0; i < rest.length; i++) {
@@ -102,10 +102,11 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 const UNNORMAL = /\\|\/\.\.?(\/|$)|^\.\.?(\/|$)|\/\//;
 
 /**
- * Where the location lines of one playlist lead (see `resolveLocation`), with the work that is
- * the same for every line done once.
+ * Where the location lines of one playlist lead: a path relative to the playlist's folder (with
+ * "/" or "\\"), an absolute path, or a file:// address with percent-escapes; a path inside the
+ * library folder, else "outside". The work that is the same for every line is done once.
  */
-export function locationResolver(
+function locationResolver(
   playlistFolder: string,
   libraryFolder: string,
 ): (location: string) => EntryTarget {
@@ -144,19 +145,6 @@ export function locationResolver(
     const full = normalizeAbsolute(absolute ? [] : folderParts, parts);
     return full === null ? outside : inLibrary(full);
   };
-}
-
-/**
- * Where the location line of an entry leads: a path relative to the playlist's folder (with "/"
- * or "\\"), an absolute path, or a file:// address with percent-escapes; a path inside the
- * library folder, else "outside".
- */
-export function resolveLocation(
-  location: string,
-  playlistFolder: string,
-  libraryFolder: string,
-): EntryTarget {
-  return locationResolver(playlistFolder, libraryFolder)(location);
 }
 
 /**
@@ -201,7 +189,7 @@ export function parsePlaylistText(
 }
 
 /** The path of `path` from `folder`, with "/" and ".." where needed. */
-export function relativePath(folder: string, path: string): string {
+function relativePath(folder: string, path: string): string {
   const from = folder.split('/').filter(Boolean);
   const to = path.split('/').filter(Boolean);
   let common = 0;
@@ -305,8 +293,6 @@ export function removeTrackFromEntries(
   );
   return next.length === entries.length ? null : next;
 }
-
-export const PLAYLIST_EXTENSIONS = ['.m3u8', '.m3u'] as const;
 
 /** True for a file name the playlists list: ".m3u8" or ".m3u" in any case, not hidden. */
 export function isPlaylistFileName(name: string): boolean {
