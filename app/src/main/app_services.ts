@@ -12,6 +12,9 @@ import { splashAdapter } from '../platform/splash_adapter';
 import { httpDownloaderAdapter } from '../platform/http_download_adapter';
 import { systemAdapter } from '../platform/system_adapter';
 import { DashboardWebView } from '../platform/web_view_adapter';
+import { TagCache } from '../platform/tag_cache/tag_cache';
+import { tagCacheStorageAdapter } from '../platform/tag_cache/tag_cache_storage_adapter';
+import { errorText } from '../errors';
 import { LibraryEvents } from '../ui/library_events';
 import { MessageBarController } from '../ui/message_bar';
 import type { AppServices } from '../ui/app_services';
@@ -44,5 +47,9 @@ export function createAppServices(): AppServices {
     permissions: permissionsAdapter,
     createAudioPlayer: createAudioPlayerAdapter,
     clock: systemClock,
+    tagCache: new TagCache(tagCacheStorageAdapter, {
+      clock: systemClock,
+      onWriteError: (error) => consoleLog.debug(`태그 캐시 저장 실패: ${errorText(error)}`),
+    }),
   };
 }

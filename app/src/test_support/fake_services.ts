@@ -116,6 +116,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): TestSe
       return player;
     },
     clock: systemClock,
+    tagCache: null,
     debugLines,
     consoleLines,
     picker,

@@ -17,6 +17,7 @@ import type { WebViewProps } from '../platform/web_view';
 import type { BackDispatcher } from './back_dispatcher';
 import type { LibraryEvents } from './library_events';
 import type { MessageBarController } from './message_bar';
+import type { TagCache } from '../platform/tag_cache/tag_cache';
 
 /** Everything the screens get from the platform, built once by `main`. */
 export interface AppServices {
@@ -46,4 +47,6 @@ export interface AppServices {
   createAudioPlayer: AudioPlayerFactory;
   /** Time for the app's own timers (the sleep timer). */
   clock: Clock;
+  /** The rows' tags of earlier starts; null where none are kept. */
+  tagCache: TagCache | null;
 }

@@ -128,6 +128,14 @@ export class TagCache {
     return entry.tags;
   }
 
+  /**
+   * What was last known of the file at `path`, whatever its size and time now: shown at once,
+   * before `get` has confirmed it with the file's own size and time.
+   */
+  peek(path: string): CachedTags | undefined {
+    return this.entries.get(path)?.tags;
+  }
+
   /** Keeps what was read of the file at `path`; written with the next write. */
   set(path: string, sizeBytes: number, modifiedMs: number, tags: CachedTags): void {
     const old = this.entries.get(path);

@@ -50,6 +50,17 @@ export class LibrarySearch {
     this.refilter();
   }
 
+  /** Titles and artists the rows have read (or had in the tag cache): matched from now on. */
+  rememberDetails(
+    entries: readonly (readonly [string, { title: string | null; artist: string | null }])[],
+  ): void {
+    for (const [path, { title, artist }] of entries) {
+      this.knownTags.set(path, { title: title ?? '', ...(artist !== null ? { artist } : {}) });
+    }
+    this.filter = this.newFilter();
+    this.refilter();
+  }
+
   /** A track renamed in the app keeps what was read of its tags. */
   renamed(from: string, to: string): void {
     const known = this.knownTags.get(from);

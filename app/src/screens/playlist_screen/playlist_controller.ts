@@ -6,6 +6,7 @@ import type { SortOrder } from './library_listing';
 import { storedFolder } from './library_view';
 import { bindSystemControls, nowPlayingOf } from './now_playing';
 import type { PlayQueue } from './play_queue';
+import type { RowDetails } from './row_details';
 import { readPlaybackMemory } from './playback_memory';
 import type { PlaylistDeps } from './playlist_deps';
 import { PlaylistParts } from './playlist_parts';
@@ -50,6 +51,11 @@ export class PlaylistController extends StateController<PlaylistState> {
     return this.parts.sleep;
   }
 
+  /** What the rows show of each track; each row follows its own entry there. */
+  get rows(): RowDetails {
+    return this.parts.rows;
+  }
+
   /** The play queue; the track sheet and the full player's queue act on it directly. */
   get queue(): PlayQueue {
     return this.parts.queue;
@@ -63,7 +69,7 @@ export class PlaylistController extends StateController<PlaylistState> {
       void player.release().catch(() => {});
     });
     this.deps.mediaSession.bindPlayer(player);
-    this.onDispose(() => this.parts.sleep.dispose());
+    this.onDispose(() => this.parts.dispose());
     this._initAudioEngine();
     this.onDispose(
       bindSystemControls(this.deps.audioHandler, {

@@ -6,6 +6,7 @@ import type { MediaIndex } from '../../platform/media_index';
 import type { MediaSession, NowPlayingPublisher } from '../../platform/media_session';
 import type { Permissions } from '../../platform/permissions';
 import type { PreferencesProvider } from '../../platform/preferences';
+import type { TagCache } from '../../platform/tag_cache/tag_cache';
 import type { LibraryEvents } from '../../ui/library_events';
 import type { MessageBarController } from '../../ui/message_bar';
 
@@ -25,6 +26,8 @@ export interface PlaylistDeps {
   messages: MessageBarController;
   /** The sleep timer's time. */
   clock?: Clock;
+  /** The rows' tags of earlier starts; without it they are read again at each start. */
+  tagCache?: TagCache | null;
   /** Index drawn for a shuffle: a whole number in [0, n). */
   random?: (n: number) => number;
 }

@@ -12,6 +12,7 @@ import { PlayModes } from './play_modes';
 import { PlayQueue } from './play_queue';
 import { Playback } from './playback';
 import { PlaybackMemoryWriter } from './playback_memory';
+import { RowDetails } from './row_details';
 import type { PlaylistDeps } from './playlist_deps';
 import type { PlaylistState, SliceAccess } from './playlist_state';
 import { SleepControl } from './sleep_control';
@@ -49,6 +50,7 @@ export class PlaylistParts {
   readonly fileActions: FileActionFlow;
   readonly modes: PlayModes;
   readonly queue: PlayQueue;
+  readonly rows: RowDetails;
 
   constructor(private readonly host: PartsHost) {
     const { deps } = host;
@@ -58,6 +60,12 @@ export class PlaylistParts {
     const tracks = () => host.state().playlist;
     const memory = this.memory;
     this.search = new LibrarySearch({ ...host.access(), tracks });
+    this.rows = new RowDetails({
+      fileSystem,
+      cache: deps.tagCache ?? null,
+      known: (entries) => this.search.rememberDetails(entries),
+      later: (work) => setTimeout(work, 0),
+    });
     this.modes = new PlayModes({ ...host.access(), memory });
     this.queue = new PlayQueue({ ...host.access(), memory, messages: deps.messages, tracks });
     this.library = new LibraryView({
@@ -131,9 +139,16 @@ export class PlaylistParts {
       deleted: (path) => {
         this.library.removed(path);
         this.queue.removed(path);
+        this.rows.forget(path);
       },
       rescan: () => this.library._scanPhysicalMp3Files(),
     });
+  }
+
+  /** The timers and reads the parts keep going end. */
+  dispose(): void {
+    this.sleep.dispose();
+    this.rows.dispose();
   }
 
   /** The current file is gone: nothing plays that the screen does not show. */
@@ -147,6 +162,7 @@ export class PlaylistParts {
       if (!listHasIt) this.library.renamed(from, to);
       this.search.renamed(from, to);
       this.queue.renamed(from, to);
+      this.rows.renamed(from, to);
       this.playback.renamed(from, to);
     });
   }
@@ -156,6 +172,7 @@ export class PlaylistParts {
    * already has it under its new name, or the rename has not finished yet.
    */
   listReplacing(playlist: readonly TrackEntry[]): void {
+    this.rows.listed(playlist.map((track) => track.path));
     const current = this.host.state().currentPath;
     if (current === null || playlist.some((track) => track.path === current)) return;
     const movingTo = this.fileActions.renameUnderWay(current);

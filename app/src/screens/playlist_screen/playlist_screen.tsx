@@ -117,6 +117,7 @@ const ListArea = memo(function ListArea({ controller }: { controller: PlaylistCo
       <View style={results === null ? styles.fill : styles.hidden}>
         <TrackList
           data={playlist}
+          rows={controller.rows}
           currentEntry={currentEntry}
           onPlay={play}
           onActions={showActions}
@@ -131,6 +132,7 @@ const ListArea = memo(function ListArea({ controller }: { controller: PlaylistCo
         <View style={styles.fill} testID="search-results">
           <TrackList
             data={results}
+            rows={controller.rows}
             currentEntry={currentEntry}
             onPlay={play}
             onActions={showActions}

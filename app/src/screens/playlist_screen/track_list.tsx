@@ -4,6 +4,8 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../../ui/icon';
 import { colors } from '../../ui/theme';
+import type { RowDetails } from './row_details';
+import { RowCover, RowDetailsLine } from './row_details_view';
 import type { TrackEntry } from './track';
 import { displayNameOf } from './track';
 
@@ -18,6 +20,7 @@ export interface EmptyListAction {
 
 interface RowProps {
   entry: TrackEntry;
+  rows: RowDetails;
   current: boolean;
   onPlay: (entry: TrackEntry) => void;
   onActions: (entry: TrackEntry) => void;
@@ -29,7 +32,7 @@ interface ContextMenuEvent {
 }
 
 /** One track: its icon and display name; the current one in the accent colour and bold. */
-const TrackRow = memo(function TrackRow({ entry, current, onPlay, onActions }: RowProps) {
+const TrackRow = memo(function TrackRow({ entry, rows, current, onPlay, onActions }: RowProps) {
   // In the browser a right click or the context-menu key opens the same sheet as a long press,
   // instead of the browser's own menu.
   const webProps =
@@ -57,14 +60,18 @@ const TrackRow = memo(function TrackRow({ entry, current, onPlay, onActions }: R
         color={current ? colors.accent : colors.muted}
         testID="track-row-icon"
       />
-      <Text
-        style={[styles.name, current ? styles.currentName : null]}
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        testID="track-row-name"
-      >
-        {displayNameOf(entry.path)}
-      </Text>
+      <View style={styles.texts}>
+        <Text
+          style={[styles.name, current ? styles.currentName : null]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="track-row-name"
+        >
+          {displayNameOf(entry.path)}
+        </Text>
+        <RowDetailsLine rows={rows} path={entry.path} />
+      </View>
+      <RowCover rows={rows} path={entry.path} />
     </Pressable>
   );
 });
@@ -79,12 +86,15 @@ const TrackRow = memo(function TrackRow({ entry, current, onPlay, onActions }: R
  */
 export const TrackList = memo(function TrackList({
   data,
+  rows,
   currentEntry,
   onPlay,
   onActions,
   emptyAction,
 }: {
   data: readonly TrackEntry[];
+  /** What the rows show besides the file name. */
+  rows: RowDetails;
   currentEntry: TrackEntry | null;
   onPlay: (entry: TrackEntry) => void;
   onActions: (entry: TrackEntry) => void;
@@ -94,12 +104,13 @@ export const TrackList = memo(function TrackList({
     ({ item }: ListRenderItemInfo<TrackEntry>) => (
       <TrackRow
         entry={item}
+        rows={rows}
         current={item === currentEntry}
         onPlay={onPlay}
         onActions={onActions}
       />
     ),
-    [currentEntry, onPlay, onActions],
+    [rows, currentEntry, onPlay, onActions],
   );
   if (data.length === 0) {
     return (
@@ -142,7 +153,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
   },
-  name: { flex: 1, marginLeft: 14, color: colors.white, fontSize: 15, fontWeight: 'normal' },
+  texts: { flex: 1, marginLeft: 14 },
+  name: { color: colors.white, fontSize: 15, fontWeight: 'normal' },
   currentName: { color: colors.accent, fontWeight: 'bold' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { color: colors.muted, fontSize: 15, textAlign: 'center' },
