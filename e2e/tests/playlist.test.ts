@@ -843,6 +843,35 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
     });
   });
 
+  it('shows in each row the artist and the duration read from the file', async () => {
+    await withApp('rows', async (page, problems) => {
+      const names = await withLibrary(page);
+      // Rows are recycled: their order in the page is not the screen's, so each goes by its name.
+      const details = () =>
+        page.getByTestId('track-row').evaluateAll((els) =>
+          els.map((el) => ({
+            name: el.querySelector<HTMLElement>('[data-testid="track-row-name"]')!.innerText,
+            line: el.querySelector<HTMLElement>('[data-testid="track-row-details"]')!.innerText,
+          })),
+        );
+      await until('every row read', 10_000, async () =>
+        (await details()).every((row) => row.line !== ''),
+      );
+      for (const { name, line } of await details()) {
+        const track = tracks.find((t) => t.title === titleOf(names, names.indexOf(name)))!;
+        assert.match(line, new RegExp(`^${track.artist} · \\d+:\\d\\d$`));
+      }
+      // Every row keeps the height it had before its second line was read.
+      const heights = await page
+        .getByTestId('track-row')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+      assert.deepEqual(new Set(heights), new Set([56]));
+      assert.deepEqual(problems, []);
+      await barsGone(page);
+      await screenshot(page, 'playlist-rows', true);
+    });
+  });
+
   it('queues with play next and add to queue, reorders, and drains into the list', async () => {
     await withApp('queue', async (page, problems) => {
       const names = await withLibrary(page);
