@@ -127,8 +127,10 @@ export class PlayQueue {
     const kept = stored.paths.filter((path) => listed.has(path)).slice(0, MAX_QUEUE_LENGTH);
     this.fromQueue = stored.fromQueue;
     this.anchor = stored.anchor !== null && listed.has(stored.anchor) ? stored.anchor : null;
-    this.ctx.set({ queue: kept.map((path) => ({ id: this.nextId++, path })) });
-    if (kept.length !== stored.paths.length) this.persist();
+    // Tracks queued while the app was coming up wait after the ones it stopped with.
+    const added = this.ctx.get().queue;
+    this.ctx.set({ queue: [...kept.map((path) => ({ id: this.nextId++, path })), ...added] });
+    if (kept.length !== stored.paths.length || added.length > 0) this.persist();
   }
 
   private change(queue: readonly QueuedTrack[]): void {

@@ -11,16 +11,17 @@ import { displayNameOf } from './track';
 import { readTrackTags, type TrackTags } from './track_tags';
 
 /**
- * The one audio player and what it plays: its events, the start of a track (tags, source,
- * play), play and pause, seeking, next and previous under shuffle and repeat, the end of a
- * track, and the track the app stopped at. Every start takes a token; a step whose token is no
- * longer the latest ends before it touches the state, the player or the notification.
+ * The one audio player and what it plays: its events, a track's start (tags, source, play),
+ * play and pause, seeking, next and previous, a track's end, the track the app stopped at. Each
+ * start takes a token; a stale one ends before it touches the state, player or notification.
  */
 export class Playback {
   private startToken = 0;
   private savedPositionMs = 0;
   /** The sleep timer stopped the track at its end: play starts it again from its start. */
   private stoppedAtEnd = false;
+  /** Where in the walked list the current track was started (a list may hold a file twice). */
+  private walkIndex = -1;
 
   constructor(private readonly ctx: PlaybackContext) {}
 
@@ -81,7 +82,7 @@ export class Playback {
       return;
     }
     const { shuffle, repeat } = this.ctx.modes();
-    const current = this.ctx.listPosition(this.ctx.get().currentIndex);
+    const current = this.ctx.listPosition(this.currentPosition());
     const step = nextStep(this.ctx.tracks().length, current, {
       shuffle,
       repeat,
@@ -95,7 +96,7 @@ export class Playback {
   }
 
   _playPrevTrack(): void {
-    const previous = previousIndex(this.ctx.tracks().length, this.ctx.get().currentIndex);
+    const previous = previousIndex(this.ctx.tracks().length, this.currentPosition());
     if (previous < 0) return;
     this.background(this._playTrack(previous, { keepExpandedState: this.ctx.isExpanded() }));
   }
@@ -106,6 +107,7 @@ export class Playback {
   ): Promise<void> {
     const entry = this.ctx.tracks()[index];
     if (!entry) return;
+    this.walkIndex = index;
     this.ctx.startedFrom('list');
     try {
       await this.startTrack(entry.path, { autoplay: true, keepExpandedState, positionMs: 0 });
@@ -116,13 +118,13 @@ export class Playback {
 
   /** Play/pause; never rejects (a failing player reaches the debug log). */
   async _togglePlay(): Promise<void> {
-    const { currentIndex, isPlaying } = this.ctx.get();
+    const { isPlaying } = this.ctx.get();
     if (this.ctx.tracks().length === 0) return;
     const player = this.ctx.player();
     const queued = this.ctx.get().currentPath === null ? this.ctx.takeQueued() : null;
     if (queued !== null) {
       this.background(this.playQueued(queued, false));
-    } else if (currentIndex === -1) {
+    } else if (this.currentPosition() === -1) {
       this.background(this._playTrack(0));
     } else if (isPlaying) {
       await player.pause().catch((error: unknown) => this.ctx.log.debug(errorText(error)));
@@ -146,10 +148,7 @@ export class Playback {
     }
   }
 
-  /**
-   * The track the app stopped at, current and paused where it was; gone files are forgotten.
-   * True when it became current and is still the latest start.
-   */
+  /** The track the app stopped at, paused where it was (gone: forgotten); true if still latest. */
   async restoreTrack(memory: PlaybackMemory): Promise<boolean> {
     const path = memory.trackPath;
     if (path === null || this.ctx.disposed() || this.ctx.get().currentPath !== null) return false;
@@ -234,14 +233,20 @@ export class Playback {
     this.ctx.memory.save({ positionMs: position });
   }
 
+  /** Where the current track stands in the list that next and previous walk; -1: not in it. */
+  private currentPosition(): number {
+    const path = this.ctx.get().currentPath;
+    if (path === null) return -1;
+    const tracks = this.ctx.tracks();
+    if (tracks[this.walkIndex]?.path === path) return this.walkIndex;
+    return tracks.findIndex((track) => track.path === path);
+  }
+
   private isLive(token: number): boolean {
     return !this.ctx.disposed() && token === this.startToken;
   }
 
-  /**
-   * Makes the track at `path` current and loads it: its tags first, then the source, then (with
-   * `autoplay`) play. A later start makes this one stale: it then ends at its next step.
-   */
+  /** Makes `path` current and loads it: tags, source, then play; a later start makes it stale. */
   private async startTrack(
     path: string,
     opts: { autoplay: boolean; keepExpandedState: boolean; positionMs: number },
@@ -280,11 +285,7 @@ export class Playback {
     if (!opts.keepExpandedState) this.ctx.collapse();
   }
 
-  /**
-   * A track that would not load is said so in a red bar instead of sitting silent at 0:00. A
-   * file gone behind the app's back also leaves the list: the scan drops it, and with it the
-   * current track, as for any file gone.
-   */
+  /** A red bar for a track that would not load; a file gone behind the app's back is rescanned. */
   private async reportUnplayable(path: string, live: () => boolean): Promise<void> {
     const exists = await this.ctx.fileSystem.exists(path).catch(() => true);
     if (!live()) return;

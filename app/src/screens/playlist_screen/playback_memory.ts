@@ -24,6 +24,8 @@ export interface PlaybackMemory {
   readonly sortOrder: SortOrder;
   readonly isExpanded: boolean;
   readonly queue: StoredQueue;
+  /** The saved playlist that was walked, by its path; null: the library. */
+  readonly playingList: string | null;
 }
 
 export const MemoryKeys = {
@@ -34,6 +36,7 @@ export const MemoryKeys = {
   sortOrder: 'sort_order',
   isExpanded: 'full_player_open',
   queue: 'play_queue',
+  playingList: 'playing_list',
 } as const;
 
 export const NO_MEMORY: PlaybackMemory = {
@@ -44,6 +47,7 @@ export const NO_MEMORY: PlaybackMemory = {
   sortOrder: 'date_desc',
   isExpanded: false,
   queue: NO_QUEUE,
+  playingList: null,
 };
 
 /** A stored queue read back; anything of another shape is no queue. */
@@ -84,6 +88,7 @@ export function readPlaybackMemory(prefs: Preferences): PlaybackMemory {
     sortOrder: isSortOrder(order) ? order : NO_MEMORY.sortOrder,
     isExpanded: read(() => prefs.getInt(MemoryKeys.isExpanded)) === 1,
     queue: parseQueue(read(() => prefs.getString(MemoryKeys.queue))),
+    playingList: read(() => prefs.getString(MemoryKeys.playingList)) || null,
   };
 }
 
@@ -121,6 +126,9 @@ export class PlaybackMemoryWriter {
       }
       if (changes.isExpanded !== undefined) {
         writes.push(prefs.setInt(MemoryKeys.isExpanded, changes.isExpanded ? 1 : 0));
+      }
+      if (changes.playingList !== undefined) {
+        writes.push(prefs.setString(MemoryKeys.playingList, changes.playingList ?? ''));
       }
       if (changes.queue !== undefined) {
         writes.push(prefs.setString(MemoryKeys.queue, JSON.stringify(changes.queue)));

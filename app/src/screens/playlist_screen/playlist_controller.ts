@@ -7,6 +7,7 @@ import { storedFolder } from './library_view';
 import { bindSystemControls, nowPlayingOf } from './now_playing';
 import type { PlayQueue } from './play_queue';
 import type { RowDetails } from './row_details';
+import type { SavedLists } from './saved_lists';
 import { readPlaybackMemory } from './playback_memory';
 import type { PlaylistDeps } from './playlist_deps';
 import { PlaylistParts } from './playlist_parts';
@@ -49,6 +50,11 @@ export class PlaylistController extends StateController<PlaylistState> {
   /** The sleep timer; the full player's timer control acts on it directly. */
   get sleep(): SleepControl {
     return this.parts.sleep;
+  }
+
+  /** The saved playlists; their views act on them directly. */
+  get lists(): SavedLists {
+    return this.parts.lists;
   }
 
   /** What the rows show of each track; each row follows its own entry there. */
@@ -98,6 +104,7 @@ export class PlaylistController extends StateController<PlaylistState> {
     this.onDispose(this.parts.library.followFolderChanges(prefs));
     if (this.state.folderPath === '') return;
     await this._scanPhysicalMp3Files();
+    await this.parts.lists.restore(memory.playingList);
     this.parts.queue.restore(memory.queue);
     // The list draws first; the track the app stopped at becomes current after it.
     if ((await this.parts.playback.restoreTrack(memory)) && memory.isExpanded)
@@ -117,8 +124,19 @@ export class PlaylistController extends StateController<PlaylistState> {
     this.onDispose(this.parts.playback._initAudioEngine());
   }
 
-  _playTrack = (index: number, opts?: { keepExpandedState?: boolean }): Promise<void> =>
-    this.parts.playback._playTrack(index, opts);
+  /** A row of the library: the whole library becomes the list that next and previous walk. */
+  _playTrack = (index: number, opts?: { keepExpandedState?: boolean }): Promise<void> => {
+    this.parts.lists.walkLibrary();
+    return this.parts.playback._playTrack(index, opts);
+  };
+
+  /** An entry of the open saved playlist: that list is walked from there on. */
+  playFromOpenList = async (entryIndex: number): Promise<void> => {
+    const entries = this.state.openList?.entries ?? [];
+    if (!entries[entryIndex]?.available || !this.parts.lists.walkOpenList()) return;
+    const playable = entries.slice(0, entryIndex).filter((entry) => entry.available).length;
+    await this.parts.playback._playTrack(playable);
+  };
   _playNextTrack = (opts?: { isAutoCompleted?: boolean }): void =>
     this.parts.playback._playNextTrack(opts);
   _playPrevTrack = (): void => this.parts.playback._playPrevTrack();

@@ -13,6 +13,7 @@ import { PlayQueue } from './play_queue';
 import { Playback } from './playback';
 import { PlaybackMemoryWriter } from './playback_memory';
 import { RowDetails } from './row_details';
+import { SavedLists } from './saved_lists';
 import type { PlaylistDeps } from './playlist_deps';
 import type { PlaylistState, SliceAccess } from './playlist_state';
 import { SleepControl } from './sleep_control';
@@ -51,6 +52,7 @@ export class PlaylistParts {
   readonly modes: PlayModes;
   readonly queue: PlayQueue;
   readonly rows: RowDetails;
+  readonly lists: SavedLists;
 
   constructor(private readonly host: PartsHost) {
     const { deps } = host;
@@ -58,6 +60,8 @@ export class PlaylistParts {
     this.memory = new PlaybackMemoryWriter(() => deps.preferences.getPreferences(), log);
     this.nowPlaying = new NowPlayingSync(deps.audioHandler, log);
     const tracks = () => host.state().playlist;
+    // The list that next and previous walk: a saved playlist while one plays, else the library.
+    const walked = () => host.state().walkedTracks ?? host.state().playlist;
     const memory = this.memory;
     this.search = new LibrarySearch({ ...host.access(), tracks });
     this.rows = new RowDetails({
@@ -67,7 +71,17 @@ export class PlaylistParts {
       later: (work) => setTimeout(work, 0),
     });
     this.modes = new PlayModes({ ...host.access(), memory });
-    this.queue = new PlayQueue({ ...host.access(), memory, messages: deps.messages, tracks });
+    this.queue = new PlayQueue({
+      ...host.access(),
+      ...{ memory, messages: deps.messages, tracks: walked },
+    });
+    this.lists = new SavedLists({
+      ...host.access(),
+      ...{ fileSystem, log, messages: deps.messages },
+      folder: () => host.state().folderPath,
+      detailsOf: (path) => this.rows.get(path),
+      saveMemory: (playingList) => memory.save({ playingList }),
+    });
     this.library = new LibraryView({
       ...host.access(),
       ...{ fileSystem, log, memory, permissions: deps.permissions, preferences: deps.preferences },
@@ -99,7 +113,7 @@ export class PlaylistParts {
     });
     this.playback = new Playback({
       ...host.access(),
-      ...{ fileSystem, log, memory, tags: createTagReader(fileSystem), tracks },
+      ...{ fileSystem, log, memory, tags: createTagReader(fileSystem), tracks: walked },
       player: () => host.player(),
       modes: () => ({ shuffle: host.state().isShuffle, repeat: host.state().repeatMode }),
       takeQueued: () => this.queue.takeHead()?.path ?? null,
@@ -140,6 +154,7 @@ export class PlaylistParts {
         this.library.removed(path);
         this.queue.removed(path);
         this.rows.forget(path);
+        void this.lists.trackChanged(path, null);
       },
       rescan: () => this.library._scanPhysicalMp3Files(),
     });
@@ -165,6 +180,7 @@ export class PlaylistParts {
       this.rows.renamed(from, to);
       this.playback.renamed(from, to);
     });
+    void this.lists.trackChanged(from, to);
   }
 
   /**
@@ -173,6 +189,8 @@ export class PlaylistParts {
    */
   listReplacing(playlist: readonly TrackEntry[]): void {
     this.rows.listed(playlist.map((track) => track.path));
+    // A playlist copied in or edited on a computer shows at the next listing.
+    void this.lists.refresh();
     const current = this.host.state().currentPath;
     if (current === null || playlist.some((track) => track.path === current)) return;
     const movingTo = this.fileActions.renameUnderWay(current);

@@ -5,6 +5,8 @@ import type { SleepTimerShown } from './sleep_timer';
 import type { TrackEntry } from './track';
 import type { AudioTagInfo } from './track_tags';
 import type { QueuedTrack } from './play_queue';
+import type { PlaylistFile, ReadPlaylist } from '../../platform/playlist_file/playlist_files';
+import type { ListNameDialog } from './saved_lists';
 
 /** The long press's action sheet, while it is open. */
 export interface SheetState {
@@ -62,7 +64,8 @@ export interface SleepDialogState {
  * `sleepMenuOpen`, `sleepDialog` (sleep control, `sleep_control.ts`); `searchOpen`,
  * `searchQuery`, `searchResults` (search, `library_search.ts`); `sheet`, `renameDialog`,
  * `deleteDialog` (file actions, `file_action_flow.ts`); `queue`, `queueShown` (the play queue,
- * `play_queue.ts`).
+ * `play_queue.ts`); `savedLists`, `openList`, `listsShown`, `playingList`, `walkedTracks`,
+ * `listNameDialog`, `addToListFor` (saved playlists, `saved_lists.ts`).
  */
 export interface PlaylistState {
   readonly folderPath: string;
@@ -100,6 +103,19 @@ export interface PlaylistState {
   readonly queue: readonly QueuedTrack[];
   /** The full player shows the queue in the lyrics' place. */
   readonly queueShown: boolean;
+  /** The playlist files of the library folder, by name. */
+  readonly savedLists: readonly PlaylistFile[];
+  /** The saved playlist shown, with its entries; null: none is open. */
+  readonly openList: ReadPlaylist | null;
+  /** The phone's switch shows the saved playlists instead of all the tracks. */
+  readonly listsShown: boolean;
+  /** The saved playlist that next and previous walk; null: the whole library. */
+  readonly playingList: string | null;
+  /** The tracks of `playingList` that can play, in its order; null with no list playing. */
+  readonly walkedTracks: readonly TrackEntry[] | null;
+  readonly listNameDialog: ListNameDialog | null;
+  /** The chooser of a playlist for this track ("재생목록에 추가"), while open. */
+  readonly addToListFor: TrackEntry | null;
 }
 
 export const INITIAL_PLAYLIST_STATE: PlaylistState = {
@@ -130,6 +146,13 @@ export const INITIAL_PLAYLIST_STATE: PlaylistState = {
   deleteDialog: null,
   queue: [],
   queueShown: false,
+  savedLists: [],
+  openList: null,
+  listsShown: false,
+  playingList: null,
+  walkedTracks: null,
+  listNameDialog: null,
+  addToListFor: null,
 };
 
 /** The fields one part writes. */
