@@ -2,7 +2,8 @@ import { errorText } from '../../errors';
 import type { FileSystem } from '../../platform/file_system';
 import type { Log } from '../../platform/log';
 import type { Permissions } from '../../platform/permissions';
-import { PrefKeys, type Preferences, type PreferencesProvider } from '../../platform/preferences';
+import type { Preferences, PreferencesProvider } from '../../platform/preferences';
+import { followLibraryFolder, readLibraryFolder } from '../../ui/settings';
 import {
   isDateOrder,
   isTrackPathIn,
@@ -30,13 +31,9 @@ export interface LibraryViewContext extends SliceAccess<LibrarySlice> {
   folderChanging(folder: string): void;
 }
 
-/** The library folder as stored; "" when none is. */
+/** The library folder as stored; "" when none is set. */
 export function storedFolder(prefs: Preferences): string {
-  try {
-    return prefs.getString(PrefKeys.targetFolderPath) ?? '';
-  } catch {
-    return '';
-  }
+  return readLibraryFolder(prefs) ?? '';
 }
 
 /**
@@ -59,9 +56,9 @@ export class LibraryView {
 
   /** A new library folder chosen in the settings applies at once. */
   followFolderChanges(prefs: Preferences): () => void {
-    return prefs.onChange((key) => {
-      if (this.ctx.disposed() || (key !== null && key !== PrefKeys.targetFolderPath)) return;
-      const folder = storedFolder(prefs);
+    return followLibraryFolder(prefs, (chosen) => {
+      if (this.ctx.disposed()) return;
+      const folder = chosen ?? '';
       if (folder === this.ctx.get().folderPath) return;
       this.ctx.folderChanging(folder);
       this.scanToken++;
