@@ -9,6 +9,7 @@ import { DIALOG_MAX_WIDTH } from '../../ui/layout';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import type { PlaylistController } from './playlist_controller';
+import { ADD_TO_LIST_TEXT } from './saved_list_dialogs';
 
 export const DELETE_QUESTION = '이 음원을 스마트폰 폴더에서 완전히 영구 삭제하시겠습니까?';
 export const DELETE_LYRICS_NOTE = '가사 파일(.lrc)도 함께 삭제됩니다.';
@@ -77,11 +78,21 @@ export const FileActionDialogs = memo(function FileActionDialogs({
             onPress={() => queueFromSheet('next')}
           />
           <SheetRow
-            icon="library-music"
+            icon="music-note"
             color={colors.accent}
             text={ADD_TO_QUEUE_TEXT}
             testID="sheet-add-to-queue"
             onPress={() => queueFromSheet('last')}
+          />
+          <SheetRow
+            icon="library-music"
+            color={colors.accent}
+            text={ADD_TO_LIST_TEXT}
+            testID="sheet-add-to-list"
+            onPress={() => {
+              if (sheet) controller.lists.chooseListFor(sheet.entry);
+              controller._closeSheet();
+            }}
           />
           <SheetRow
             icon="edit"

@@ -15,6 +15,8 @@ import { PlayerPanel } from './player_panel';
 import type { SortOrder } from './library_listing';
 import { PlaylistController } from './playlist_controller';
 import { NO_MATCH_TEXT, SearchField } from './search_field';
+import { SavedListDialogs } from './saved_list_dialogs';
+import { LibrarySwitch, ListsPane, OpenListView } from './saved_lists_view';
 import { SortMenu } from './sort_menu';
 import type { TrackEntry } from './track';
 import { TrackList, type EmptyListAction } from './track_list';
@@ -143,6 +145,40 @@ const ListArea = memo(function ListArea({ controller }: { controller: PlaylistCo
   );
 });
 
+/**
+ * The tracks or the saved playlists: a switch above them on the phone; on a wide window the
+ * playlists beside the list, an open one in the list's place. The track list stays mounted, so
+ * it keeps its scroll position.
+ */
+const LibraryArea = memo(function LibraryArea({
+  controller,
+  wide,
+}: {
+  controller: PlaylistController;
+  wide: boolean;
+}) {
+  const listsShown = useControllerState(controller, (s) => s.listsShown);
+  const listOpen = useControllerState(controller, (s) => s.openList !== null);
+  const tracksShown = wide ? !listOpen : !listsShown;
+  return (
+    <View style={wide ? styles.wideArea : styles.fill}>
+      {wide ? (
+        <ListsPane controller={controller} wide />
+      ) : (
+        <LibrarySwitch controller={controller} />
+      )}
+      <View style={tracksShown ? styles.fill : styles.hidden}>
+        <ListArea controller={controller} />
+      </View>
+      {tracksShown ? null : listOpen ? (
+        <OpenListView controller={controller} />
+      ) : (
+        <ListsPane controller={controller} wide={false} />
+      )}
+    </View>
+  );
+});
+
 /** The playlist tab: the MP3 files of the library folder and the player. */
 export function PlaylistScreen() {
   const services = useServices();
@@ -171,15 +207,14 @@ export function PlaylistScreen() {
         <View style={styles.desktopRow}>
           <View style={styles.desktopList}>
             <TitleBar controller={controller} />
-            <View style={styles.fill}>
-              <ListArea controller={controller} />
-            </View>
+            <LibraryArea controller={controller} wide />
           </View>
           <View style={styles.desktopPanel}>
             <PlayerPanel controller={controller} side />
           </View>
         </View>
         <FileActionDialogs controller={controller} />
+        <SavedListDialogs controller={controller} />
       </View>
     );
   }
@@ -192,14 +227,13 @@ export function PlaylistScreen() {
           <PlayerPanel controller={controller} />
         ) : (
           <>
-            <View style={styles.fill}>
-              <ListArea controller={controller} />
-            </View>
+            <LibraryArea controller={controller} wide={false} />
             <PlayerPanel controller={controller} />
           </>
         )}
       </View>
       <FileActionDialogs controller={controller} />
+      <SavedListDialogs controller={controller} />
     </View>
   );
 }
@@ -209,6 +243,7 @@ const styles = StyleSheet.create({
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   titleBar: { backgroundColor: colors.playlistPage },
   fill: { flex: 1 },
+  wideArea: { flex: 1, flexDirection: 'row' },
   desktopRow: {
     flex: 1,
     flexDirection: 'row',

@@ -556,6 +556,7 @@ describe('the file actions', () => {
       .map((icon) => [icon.props.name, icon.props.color]);
     expect(icons).toEqual([
       ['skip-next', colors.accent],
+      ['music-note', colors.accent],
       ['library-music', colors.accent],
       ['edit', colors.blue],
       ['delete-forever', colors.danger],
