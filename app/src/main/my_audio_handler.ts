@@ -86,11 +86,12 @@ export class MyAudioHandler extends BaseAudioHandler implements NowPlayingPublis
     durationMs: number,
     path: string,
     artwork: Uint8Array | null = null,
+    album: string | null = null,
   ): void {
     this.mediaItem.add({
       id: path,
       title,
-      album: '내장 보관함',
+      album: album ?? '내장 보관함',
       artist: '보관함 음원',
       durationMs,
       playable: true,

@@ -162,6 +162,8 @@ export interface NowPlayingPublisher {
     durationMs: number,
     path: string,
     artwork?: Uint8Array | null,
+    /** The saved playlist it plays from; without one, the library's own name. */
+    album?: string | null,
   ): void;
   /** Publishes whether it plays and where. */
   updatePlaybackState(playing: boolean, positionMs: number): void;

@@ -4,6 +4,7 @@ import type { Log } from '../../platform/log';
 import type { NowPlayingPublisher, PlaybackControls } from '../../platform/media_session';
 import type { PlaylistState } from './playlist_state';
 import { displayNameOf } from './track';
+import { playlistNameOf } from '../../platform/playlist_file/playlist_format';
 
 /** What the system's media notification shows: the item, and whether it plays and where. */
 export interface NowPlaying {
@@ -14,6 +15,8 @@ export interface NowPlaying {
   readonly positionMs: number;
   /** The cover picture (the tag's), or null. */
   readonly artwork?: Uint8Array | null;
+  /** The saved playlist it plays from, or null for the library. */
+  readonly album?: string | null;
 }
 
 interface PublishedItem {
@@ -21,6 +24,7 @@ interface PublishedItem {
   title: string;
   durationMs: number;
   artwork: Uint8Array | null;
+  album: string | null;
 }
 
 /**
@@ -48,10 +52,14 @@ export class NowPlayingSync {
         item.path !== now.path ||
         item.title !== now.title ||
         item.durationMs !== now.durationMs ||
+        item.album !== (now.album ?? null) ||
         !sameBytes(item.artwork, artwork)
       ) {
-        handler.updateMetadata(now.title, now.durationMs, now.path, artwork);
-        this.published = { path: now.path, title: now.title, durationMs: now.durationMs, artwork };
+        const album = now.album ?? null;
+        if (album === null) handler.updateMetadata(now.title, now.durationMs, now.path, artwork);
+        else handler.updateMetadata(now.title, now.durationMs, now.path, artwork, album);
+        const { path, title, durationMs } = now;
+        this.published = { path, title, durationMs, artwork, album };
       }
       handler.updatePlaybackState(now.playing, now.positionMs);
       this.cleared = false;
@@ -75,9 +83,12 @@ export class NowPlayingSync {
 
 /** What the notification shows of the state: the current track, or null when none is. */
 export function nowPlayingOf(
-  state: Pick<PlaylistState, 'currentPath' | 'currentTag' | 'duration' | 'isPlaying' | 'position'>,
+  state: Pick<
+    PlaylistState,
+    'currentPath' | 'currentTag' | 'duration' | 'isPlaying' | 'position' | 'playingList'
+  >,
 ): NowPlaying | null {
-  const { currentPath, currentTag, duration, isPlaying, position } = state;
+  const { currentPath, currentTag, duration, isPlaying, position, playingList } = state;
   if (currentPath === null) return null;
   return {
     path: currentPath,
@@ -86,6 +97,7 @@ export function nowPlayingOf(
     playing: isPlaying,
     positionMs: position,
     artwork: currentTag?.albumArt ?? null,
+    album: playingList === null ? null : playlistNameOf(playingList),
   };
 }
 

@@ -9,7 +9,7 @@ import type { PlaylistController } from './playlist_controller';
 import { ALL_TRACKS_TEXT } from './saved_lists';
 import { displayNameOf } from './track';
 
-export const SAVED_LISTS_TEXT = '재생목록';
+export const SAVED_LISTS_TEXT = '내 재생목록';
 export const NEW_LIST_TEXT = '새 재생목록';
 export const NO_LISTS_TEXT = '저장된 재생목록이 없습니다';
 export const EMPTY_LIST_ENTRIES_TEXT =
