@@ -872,6 +872,79 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
     });
   });
 
+  it('keeps playlists as m3u8 files: made, filled, played after a reload, and hand-made', async () => {
+    await withApp('saved-lists', async (page, problems) => {
+      const names = await withLibrary(page);
+      const row = (name: string) => page.getByTestId('track-row').filter({ hasText: name });
+      const entries = () =>
+        page
+          .getByTestId('list-entry')
+          .evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.split('\n')[0]));
+
+      await page.getByTestId('switch-saved-lists').click();
+      await page.getByText('저장된 재생목록이 없습니다', { exact: true }).waitFor();
+      await page.getByTestId('new-list').click();
+      await page.getByTestId('list-name-field').fill('아침');
+      await page.getByTestId('list-name-confirm').click();
+      await page.getByTestId('saved-list-아침').waitFor();
+      await page.getByTestId('switch-all-tracks').click();
+      for (const name of [names[2]!, names[0]!, names[1]!]) {
+        await row(name).click({ button: 'right' });
+        await shownFully(page, 'file-action-sheet');
+        await page.getByTestId('sheet-add-to-list').click();
+        await page.getByTestId('add-to-아침').click();
+        await page.getByTestId('add-to-list-dialog').waitFor({ state: 'detached' });
+      }
+      const written = await page.evaluate(async (folder) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+        return (await (await dir.getFileHandle('아침.m3u8')).getFile()).text();
+      }, FOLDER);
+      assert.match(written, /^#EXTM3U\n#EXTINF:\d+,/);
+      assert.equal(written.split('\n').filter((l) => l.endsWith('.mp3')).length, 3);
+
+      // After a reload the list is there and plays in its own order.
+      await page.reload();
+      await waitForLiveApp(page);
+      await page.getByText('재생목록', { exact: true }).click();
+      await page.getByTestId('switch-saved-lists').click();
+      await page.getByTestId('saved-list-아침').click();
+      await until('the entries', 10_000, async () => (await entries()).length === 3);
+      assert.deepEqual(await entries(), [names[2], names[0], names[1]]);
+      await page.getByTestId('list-entry').first().getByRole('button').first().click();
+      await until('the first entry', 10_000, async () => (await panelTitle(page)) === names[2]);
+      await page.getByTestId('next-button').click();
+      await until('the list order', 10_000, async () => (await panelTitle(page)) === names[0]);
+      await barsGone(page);
+      await screenshot(page, 'playlist-saved-list', true);
+
+      // A list made elsewhere: a byte-order mark, CRLF, a relative, an absolute and a missing entry.
+      const absolute = library.find((t) => nameOf(t.filename) === names[1])!.filename;
+      const relative = library.find((t) => nameOf(t.filename) === names[0])!.filename;
+      await page.evaluate(
+        async ({ folder, text }) => {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+          const writable = await (
+            await dir.getFileHandle('손.m3u8', { create: true })
+          ).createWritable();
+          await writable.write(text);
+          await writable.close();
+        },
+        {
+          folder: FOLDER,
+          text: `\ufeff#EXTM3U\r\n#EXTINF:10,누군가 - 곡\r\n${relative}\r\n/${FOLDER}/${absolute}\r\n없는 곡.mp3\r\n`,
+        },
+      );
+      await page.getByTestId('close-list').click();
+      await page.getByTestId('refresh-button').click();
+      await page.getByTestId('saved-list-손').click();
+      await until('the hand-made entries', 10_000, async () => (await entries()).length === 3);
+      assert.deepEqual(await entries(), [names[0], names[1], '없는 곡']);
+      await page.getByText('재생할 수 없음', { exact: true }).waitFor();
+      await screenshot(page, 'playlist-hand-made-list', true);
+      assert.deepEqual(problems, []);
+    });
+  });
+
   it('queues with play next and add to queue, reorders, and drains into the list', async () => {
     await withApp('queue', async (page, problems) => {
       const names = await withLibrary(page);

@@ -6,6 +6,8 @@ import {
   type DirEntry,
   type FileSystem,
 } from '../../platform/file_system';
+import type { PlaylistFile } from '../../platform/playlist_file/playlist_files';
+import { isPlaylistFileName, playlistNameOf } from '../../platform/playlist_file/playlist_format';
 import type { TrackEntry } from './track';
 
 export type SortOrder = 'date_desc' | 'date_asc' | 'name_asc' | 'name_desc';
@@ -48,6 +50,8 @@ export interface Listing {
   readonly tracks: readonly TrackEntry[];
   /** The times of the tracks: from the listing where it gives them, else read once here. */
   readonly times: TimeTable;
+  /** The playlist files of the folder, by name. */
+  readonly playlists: readonly PlaylistFile[];
 }
 
 /**
@@ -71,7 +75,15 @@ export async function listLibrary(
   for (const entry of entries) {
     if (entry.modifiedMs !== undefined) times.set(entry.path, entry.modifiedMs);
   }
-  return { tracks, times: needTimes ? await withTimes(fileSystem, tracks, times) : times };
+  const playlists = entries
+    .filter((entry) => entry.isFile && isPlaylistFileName(entry.name))
+    .map((entry) => ({ path: entry.path, name: playlistNameOf(entry.path) }))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return {
+    tracks,
+    playlists,
+    times: needTimes ? await withTimes(fileSystem, tracks, times) : times,
+  };
 }
 
 async function restoreParkedFiles(

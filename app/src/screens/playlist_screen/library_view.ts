@@ -15,6 +15,7 @@ import {
 } from './library_listing';
 import type { PlaybackMemoryWriter } from './playback_memory';
 import type { SliceAccess } from './playlist_state';
+import type { PlaylistFile } from '../../platform/playlist_file/playlist_files';
 import type { TrackEntry } from './track';
 
 type LibrarySlice = 'folderPath' | 'playlist' | 'sortOrder';
@@ -25,8 +26,11 @@ export interface LibraryViewContext extends SliceAccess<LibrarySlice> {
   preferences: PreferencesProvider;
   memory: PlaybackMemoryWriter;
   log: Log;
-  /** A list is about to be shown in place of the one before (the current file may be gone). */
-  listReplacing(playlist: readonly TrackEntry[]): void;
+  /**
+   * A list is about to be shown in place of the one before (the current file may be gone), with
+   * the playlist files the same listing found.
+   */
+  listReplacing(playlist: readonly TrackEntry[], playlists: readonly PlaylistFile[]): void;
   /** Another library folder was chosen; the list empties and is scanned anew. */
   folderChanging(folder: string): void;
 }
@@ -90,7 +94,7 @@ export class LibraryView {
         : listing.times;
       if (!this.scanIsLive(token)) return;
       this.times = times;
-      this.show(sortTracks(listing.tracks, order(), times));
+      this.show(sortTracks(listing.tracks, order(), times), listing.playlists);
     } catch (error) {
       this.ctx.log.debug(`물리 파일 직접 스캔 실패: ${errorText(error)}`);
     }
@@ -171,9 +175,9 @@ export class LibraryView {
     return !this.ctx.disposed() && token === this.scanToken;
   }
 
-  private show(playlist: readonly TrackEntry[]): void {
+  private show(playlist: readonly TrackEntry[], playlists: readonly PlaylistFile[]): void {
     this.ctx.batch(() => {
-      this.ctx.listReplacing(playlist);
+      this.ctx.listReplacing(playlist, playlists);
       this.ctx.set({ playlist });
     });
   }

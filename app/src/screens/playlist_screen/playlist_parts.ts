@@ -17,6 +17,7 @@ import { SavedLists } from './saved_lists';
 import type { PlaylistDeps } from './playlist_deps';
 import type { PlaylistState, SliceAccess } from './playlist_state';
 import { SleepControl } from './sleep_control';
+import type { PlaylistFile } from '../../platform/playlist_file/playlist_files';
 import type { TrackEntry } from './track';
 
 /** What the parts are given by the controller that holds the state. */
@@ -85,7 +86,7 @@ export class PlaylistParts {
     this.library = new LibraryView({
       ...host.access(),
       ...{ fileSystem, log, memory, permissions: deps.permissions, preferences: deps.preferences },
-      listReplacing: (playlist) => this.listReplacing(playlist),
+      listReplacing: (playlist, playlists) => this.listReplacing(playlist, playlists),
       folderChanging: (folder) => {
         const current = host.state().currentPath;
         if (current !== null && !isTrackPathIn(folder, current)) this.currentFileGone();
@@ -187,10 +188,10 @@ export class PlaylistParts {
    * A new list lacks the current file: gone, unless the file is being renamed and the list
    * already has it under its new name, or the rename has not finished yet.
    */
-  listReplacing(playlist: readonly TrackEntry[]): void {
+  listReplacing(playlist: readonly TrackEntry[], playlists: readonly PlaylistFile[]): void {
     this.rows.listed(playlist.map((track) => track.path));
     // A playlist copied in or edited on a computer shows at the next listing.
-    void this.lists.refresh();
+    void this.lists.refresh(playlists);
     const current = this.host.state().currentPath;
     if (current === null || playlist.some((track) => track.path === current)) return;
     const movingTo = this.fileActions.renameUnderWay(current);

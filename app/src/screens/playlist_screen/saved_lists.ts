@@ -11,6 +11,7 @@ import {
   renamePlaylist,
   renameTrackInPlaylists,
   writePlaylist,
+  type PlaylistFile,
   type ReadPlaylist,
 } from '../../platform/playlist_file/playlist_files';
 import {
@@ -77,14 +78,14 @@ export class SavedLists {
   }
 
   /** The folder's playlists again, and the open one's content (it may have changed outside). */
-  async refresh(): Promise<void> {
+  async refresh(found?: readonly PlaylistFile[]): Promise<void> {
     const folder = this.ctx.folder();
     if (folder === '') {
       this.ctx.set({ savedLists: [], openList: null });
       return;
     }
     try {
-      this.ctx.set({ savedLists: await listPlaylists(this.ctx.fileSystem, folder) });
+      this.ctx.set({ savedLists: found ?? (await listPlaylists(this.ctx.fileSystem, folder)) });
       const { openList, playingList } = this.ctx.get();
       if (openList) await this.open(openList.path, { quiet: true });
       if (playingList && playingList !== openList?.path) await this.restore(playingList);
