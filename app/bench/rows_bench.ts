@@ -87,7 +87,7 @@ function controllerWith(tagCache: TagCache | null): PlaylistController {
 
 const storage = () => createNodeTagCacheStorage(cacheFolder);
 
-function until(ready: () => boolean, controller: PlaylistController): Promise<void> {
+function until(ready: () => boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     const deadline = Date.now() + 60_000;
     const check = () => {
@@ -95,7 +95,6 @@ function until(ready: () => boolean, controller: PlaylistController): Promise<vo
       else if (Date.now() > deadline) reject(new Error('never came'));
       else setTimeout(check, 1);
     };
-    void controller;
     check();
   });
 }
@@ -123,7 +122,7 @@ async function startRun(withCache: boolean): Promise<{ listMs: number; tagsMs: n
   if (paths.length !== COUNT) throw new Error('the scan missed entries');
   let tagsMs = Number.NaN;
   if (withCache) {
-    await until(() => paths.every((p) => controller.rows.get(p) !== undefined), controller);
+    await until(() => paths.every((p) => controller.rows.get(p) !== undefined));
     tagsMs = performance.now() - started;
   }
   controller.dispose();
@@ -153,7 +152,7 @@ async function scrollRun(): Promise<{ longestMs: number; ms: number }> {
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
   const last = paths.at(-1)!;
-  await until(() => controller.rows.get(last) !== undefined, controller);
+  await until(() => controller.rows.get(last) !== undefined);
   delay.disable();
   controller.dispose();
   return { longestMs: delay.max / 1e6, ms: performance.now() - started };
