@@ -191,7 +191,7 @@ export const OpenListView = memo(function OpenListView({
                 >
                   {name}
                 </Text>
-                {item.available ? null : <Text style={styles.note}>{UNAVAILABLE_TEXT}</Text>}
+                {item.available ? null : <Text style={styles.unavailable}>{UNAVAILABLE_TEXT}</Text>}
               </Pressable>
               <TextButton
                 text="위로"
@@ -240,12 +240,13 @@ const styles = StyleSheet.create({
   listName: { flex: 1, marginLeft: 12, color: colors.white, fontSize: 15 },
   listNameOn: { color: colors.accent, fontWeight: 'bold' },
   note: { color: colors.muted, fontSize: 13, paddingHorizontal: 16, paddingVertical: 6 },
+  unavailable: { color: colors.muted, fontSize: 12, marginTop: 2 },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 48 },
   title: { flex: 1, marginLeft: 12, color: colors.white, fontSize: 17, fontWeight: 'bold' },
   entry: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8 },
   entryMain: { flex: 1, minHeight: 48, justifyContent: 'center' },
   entryName: { color: colors.white, fontSize: 15 },
-  button: { paddingHorizontal: 8, paddingVertical: 8 },
+  button: { paddingHorizontal: 8, paddingVertical: 8, alignSelf: 'flex-start' },
   buttonText: { color: colors.accent, fontSize: 13 },
   disabled: { opacity: 0.4 },
 });
