@@ -113,11 +113,13 @@ export const ListsPane = memo(function ListsPane({
         ),
       )}
       {lists.length === 0 ? <Text style={styles.note}>{NO_LISTS_TEXT}</Text> : null}
-      <TextButton
-        text={NEW_LIST_TEXT}
-        onPress={() => controller.lists.openNameDialog({ kind: 'create', text: '', track: null })}
-        testID="new-list"
-      />
+      <View style={styles.newList}>
+        <TextButton
+          text={NEW_LIST_TEXT}
+          onPress={() => controller.lists.openNameDialog({ kind: 'create', text: '', track: null })}
+          testID="new-list"
+        />
+      </View>
     </View>
   );
 });
@@ -246,7 +248,8 @@ const styles = StyleSheet.create({
   entry: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8 },
   entryMain: { flex: 1, minHeight: 48, justifyContent: 'center' },
   entryName: { color: colors.white, fontSize: 15 },
-  button: { paddingHorizontal: 8, paddingVertical: 8, alignSelf: 'flex-start' },
+  button: { paddingHorizontal: 8, paddingVertical: 8 },
+  newList: { alignItems: 'flex-start', paddingHorizontal: 8 },
   buttonText: { color: colors.accent, fontSize: 13 },
   disabled: { opacity: 0.4 },
 });
