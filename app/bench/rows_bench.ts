@@ -12,14 +12,11 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { systemClock } from '../src/platform/clock';
 import { createNodeFileSystem } from '../src/platform/node/file_system';
-import { RecordingMediaIndex } from '../src/platform/node/media_index';
 import { createNodeTagCacheStorage } from '../src/platform/node/tag_cache_storage';
-import { createPreferencesProvider, type KeyValueStorage } from '../src/platform/preferences';
 import { readCachedTags } from '../src/platform/tag_cache/read_cached_tags';
 import { TagCache } from '../src/platform/tag_cache/tag_cache';
-import { PlaylistController } from '../src/screens/playlist_screen/playlist_controller';
-import { LibraryEvents } from '../src/ui/library_events';
-import { MessageBarController } from '../src/ui/message_bar';
+import type { PlaylistController } from '../src/screens/playlist_screen/playlist_controller';
+import { benchPlaylist } from './bench_playlist';
 
 const COUNT = 10_000;
 const ROUNDS = 5;
@@ -50,39 +47,8 @@ function makeLibrary(): void {
   fs.writeFileSync(stamp, '');
 }
 
-function memoryStorage(values: Record<string, string>): KeyValueStorage {
-  return {
-    getAllKeys: async () => Object.keys(values),
-    multiGet: async (keys) => keys.map((k) => [k, values[k] ?? null] as const),
-    setItem: async (k, v) => void (values[k] = v),
-  };
-}
-
 function controllerWith(tagCache: TagCache | null): PlaylistController {
-  return new PlaylistController({
-    preferences: createPreferencesProvider(
-      memoryStorage({
-        'melvora.pref.target_folder_path': JSON.stringify(folder),
-        'melvora.pref.sort_order': JSON.stringify('name_asc'),
-      }),
-    ),
-    fileSystem: createNodeFileSystem(),
-    mediaIndex: new RecordingMediaIndex(),
-    permissions: { requestScanPermissions: async () => {} },
-    createAudioPlayer: () => {
-      throw new Error('no player in this benchmark');
-    },
-    mediaSession: { bindPlayer: () => {} },
-    audioHandler: {
-      get value(): never {
-        throw new Error('no media session');
-      },
-    },
-    log: { debug: (line) => console.error(line), print: () => {} },
-    messages: new MessageBarController(),
-    library: new LibraryEvents(),
-    tagCache,
-  });
+  return benchPlaylist({ target_folder_path: folder, sort_order: 'name_asc' }, { tagCache });
 }
 
 const storage = () => createNodeTagCacheStorage(cacheFolder);

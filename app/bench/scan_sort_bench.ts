@@ -7,12 +7,8 @@ import path from 'node:path';
 
 import type { FileSystem } from '../src/platform/file_system';
 import { createNodeFileSystem } from '../src/platform/node/file_system';
-import { RecordingMediaIndex } from '../src/platform/node/media_index';
-import { createPreferencesProvider, type KeyValueStorage } from '../src/platform/preferences';
 import type { SortOrder } from '../src/screens/playlist_screen/library_listing';
-import { PlaylistController } from '../src/screens/playlist_screen/playlist_controller';
-import { LibraryEvents } from '../src/ui/library_events';
-import { MessageBarController } from '../src/ui/message_bar';
+import { benchPlaylist } from './bench_playlist';
 
 const COUNT = 10_000;
 const ROUNDS = 5;
@@ -34,14 +30,6 @@ function makeFolder(): void {
   fs.writeFileSync(stamp, '');
 }
 
-function memoryStorage(values: Record<string, string>): KeyValueStorage {
-  return {
-    getAllKeys: async () => Object.keys(values),
-    multiGet: async (keys) => keys.map((k) => [k, values[k] ?? null] as const),
-    setItem: async (k, v) => void (values[k] = v),
-  };
-}
-
 function counting(fsys: FileSystem) {
   const counter = { queries: 0 };
   const wrapped: FileSystem = {
@@ -60,29 +48,10 @@ function counting(fsys: FileSystem) {
 
 async function controllerRun(order: SortOrder): Promise<{ ms: number; queries: number }> {
   const { wrapped, counter } = counting(createNodeFileSystem());
-  const controller = new PlaylistController({
-    preferences: createPreferencesProvider(
-      memoryStorage({
-        'melvora.pref.target_folder_path': JSON.stringify(folder),
-        'melvora.pref.sort_order': JSON.stringify(order),
-      }),
-    ),
-    fileSystem: wrapped,
-    mediaIndex: new RecordingMediaIndex(),
-    permissions: { requestScanPermissions: async () => {} },
-    createAudioPlayer: () => {
-      throw new Error('no player in this benchmark');
-    },
-    mediaSession: { bindPlayer: () => {} },
-    audioHandler: {
-      get value(): never {
-        throw new Error('no media session');
-      },
-    },
-    log: { debug: (line) => console.error(line), print: () => {} },
-    messages: new MessageBarController(),
-    library: new LibraryEvents(),
-  });
+  const controller = benchPlaylist(
+    { target_folder_path: folder, sort_order: order },
+    { fileSystem: wrapped },
+  );
   const started = performance.now();
   await controller._loadSavedDirectory();
   const ms = performance.now() - started;
@@ -93,26 +62,7 @@ async function controllerRun(order: SortOrder): Promise<{ ms: number; queries: n
 /** A date sort chosen from the menu after a scan: the times of the scan are reused. */
 async function sortRun(): Promise<{ ms: number; queries: number }> {
   const { wrapped, counter } = counting(createNodeFileSystem());
-  const controller = new PlaylistController({
-    preferences: createPreferencesProvider(
-      memoryStorage({ 'melvora.pref.target_folder_path': JSON.stringify(folder) }),
-    ),
-    fileSystem: wrapped,
-    mediaIndex: new RecordingMediaIndex(),
-    permissions: { requestScanPermissions: async () => {} },
-    createAudioPlayer: () => {
-      throw new Error('no player in this benchmark');
-    },
-    mediaSession: { bindPlayer: () => {} },
-    audioHandler: {
-      get value(): never {
-        throw new Error('no media session');
-      },
-    },
-    log: { debug: (line) => console.error(line), print: () => {} },
-    messages: new MessageBarController(),
-    library: new LibraryEvents(),
-  });
+  const controller = benchPlaylist({ target_folder_path: folder }, { fileSystem: wrapped });
   await controller._loadSavedDirectory();
   counter.queries = 0;
   const started = performance.now();

@@ -1,46 +1,17 @@
 import { memo } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import type { QueuedTrack } from './play_queue';
 import type { PlaylistController } from './playlist_controller';
+import { TextButton } from './text_button';
 import { displayNameOf } from './track';
 
 export const QUEUE_TITLE = '재생 대기열';
 export const CLEAR_QUEUE_TEXT = '대기열 비우기';
 export const EMPTY_QUEUE_TEXT = '대기열이 비어 있습니다';
 export const EMPTY_QUEUE_HINT = "곡을 길게 눌러 '다음에 재생'이나 '대기열에 추가'를 고르세요.";
-
-/** A small text button that a keyboard reaches and a screen reader names. */
-function QueueButton({
-  text,
-  label,
-  disabled = false,
-  onPress,
-  testID,
-}: {
-  text: string;
-  label: string;
-  disabled?: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      style={[styles.button, disabled ? styles.disabled : null]}
-      hitSlop={4}
-      testID={testID}
-    >
-      <Text style={styles.buttonText}>{text}</Text>
-    </Pressable>
-  );
-}
 
 const QueueRow = memo(function QueueRow({
   controller,
@@ -60,21 +31,21 @@ const QueueRow = memo(function QueueRow({
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
         {name}
       </Text>
-      <QueueButton
+      <TextButton
         text="위로"
         label={`${name} 위로 이동`}
         disabled={position === 0}
         onPress={() => controller.queue.move(track.id, -1)}
         testID="queue-up"
       />
-      <QueueButton
+      <TextButton
         text="아래로"
         label={`${name} 아래로 이동`}
         disabled={position === count - 1}
         onPress={() => controller.queue.move(track.id, 1)}
         testID="queue-down"
       />
-      <QueueButton
+      <TextButton
         text="빼기"
         label={`${name} 대기열에서 빼기`}
         onPress={() => controller.queue.remove(track.id)}
@@ -97,7 +68,7 @@ export const QueueView = memo(function QueueView({
         <Text style={styles.title} accessibilityRole="header">
           {QUEUE_TITLE}
         </Text>
-        <QueueButton
+        <TextButton
           text={CLEAR_QUEUE_TEXT}
           label={CLEAR_QUEUE_TEXT}
           disabled={queue.length === 0}
@@ -136,9 +107,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
   position: { color: colors.muted, fontSize: 13, minWidth: 24 },
   name: { flex: 1, color: colors.lightGrey, fontSize: 15 },
-  button: { paddingHorizontal: 8, paddingVertical: 6 },
-  buttonText: { color: colors.accent, fontSize: 13 },
-  disabled: { opacity: 0.4 },
   empty: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   emptyText: { color: colors.lightGrey, fontSize: 14 },
   hint: { color: colors.muted, fontSize: 13, marginTop: 6, textAlign: 'center' },

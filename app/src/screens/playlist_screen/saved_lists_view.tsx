@@ -6,6 +6,7 @@ import { Icon } from '../../ui/icon';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import type { PlaylistController } from './playlist_controller';
+import { TextButton } from './text_button';
 import { ALL_TRACKS_TEXT } from './saved_lists';
 import { displayNameOf } from './track';
 
@@ -15,35 +16,6 @@ export const NO_LISTS_TEXT = '저장된 재생목록이 없습니다';
 export const EMPTY_LIST_ENTRIES_TEXT =
   "이 재생목록은 비어 있습니다. 곡의 메뉴에서 '재생목록에 추가'를 고르세요.";
 export const UNAVAILABLE_TEXT = '재생할 수 없음';
-
-function TextButton({
-  text,
-  label = text,
-  onPress,
-  disabled = false,
-  testID,
-}: {
-  text: string;
-  label?: string;
-  onPress: () => void;
-  disabled?: boolean;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      style={[styles.button, disabled ? styles.disabled : null]}
-      hitSlop={4}
-      testID={testID}
-    >
-      <Text style={styles.buttonText}>{text}</Text>
-    </Pressable>
-  );
-}
 
 /** The phone's switch at the top of the list: all the tracks, or the saved playlists. */
 export const LibrarySwitch = memo(function LibrarySwitch({
@@ -248,8 +220,5 @@ const styles = StyleSheet.create({
   entry: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8 },
   entryMain: { flex: 1, minHeight: 48, justifyContent: 'center' },
   entryName: { color: colors.white, fontSize: 15 },
-  button: { paddingHorizontal: 8, paddingVertical: 8 },
   newList: { alignItems: 'flex-start', paddingHorizontal: 8 },
-  buttonText: { color: colors.accent, fontSize: 13 },
-  disabled: { opacity: 0.4 },
 });
