@@ -1,9 +1,9 @@
-// Flat config: Expo's rules, typescript-eslint's type-checked strict set, Prettier's switch-off of
-// formatting rules, and the house rules on layers and platform code.
+// Flat config: Expo's rules, the repository's shared set (@melvora/eslint-config), Prettier's
+// switch-off of formatting rules, and the app's house rules on layers and platform code.
+const { base } = require('@melvora/eslint-config');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
-const tseslint = require('typescript-eslint');
 
 // Packages that load native code: only their adapters (*.native.ts) may import them.
 const NATIVE_PACKAGES = [
@@ -81,31 +81,10 @@ module.exports = defineConfig([
       },
     },
   },
+  ...base({ tsconfigRootDir: __dirname, files: ['**/*.ts', '**/*.tsx'], expo: true }),
   {
     files: ['**/*.ts', '**/*.tsx'],
-    extends: [tseslint.configs.strictTypeChecked],
-    languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
-    },
     rules: {
-      'import/no-cycle': ['error', { ignoreExternal: true }],
-      // As the dashboard: numbers read well in messages and need no String().
-      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
-      // With noUncheckedIndexedAccess, `list[i]!` after a bounds check is the plain form.
-      '@typescript-eslint/no-non-null-assertion': 'off',
-      // `() => void fn()` and an arrow that returns a void call are the idiom of handlers here.
-      '@typescript-eslint/no-confusing-void-expression': [
-        'error',
-        { ignoreArrowShorthand: true, ignoreVoidReturningFunctions: true },
-      ],
-      '@typescript-eslint/no-floating-promises': [
-        'error',
-        {
-          allowForKnownSafeCalls: [
-            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
-          ],
-        },
-      ],
       // Methods of promise-returning interfaces are `async` so that a throw becomes a rejection.
       '@typescript-eslint/require-await': 'off',
       // `deferred<void>()` and `new Promise<void>` resolvers are how the code waits for events.
