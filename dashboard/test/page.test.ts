@@ -2,12 +2,12 @@
 // another origin that frames the dashboard (the app's web build), and an injected
 // window.appBridge (the app's native web view).
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { findChromium } from '@melvora/test-browser';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Dashboard } from '../src/server.ts';
 import {
@@ -20,17 +20,6 @@ import {
 } from './helpers.ts';
 import { findTrack } from './http.ts';
 import { writeTaggedMp3 } from './id3.ts';
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
-}
 
 // The app's side of the postMessage protocol, as the dashboard README describes it. It answers
 // getSearchLimit late, so that forged replies from the sibling frame would win a race.

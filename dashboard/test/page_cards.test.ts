@@ -3,23 +3,11 @@
 // field clear of the app's bars at the bottom and goes away once it has said its piece, and the
 // search field's hint fits a phone's width.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { findChromium } from '@melvora/test-browser';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Dashboard } from '../src/server.ts';
 import { makeLibrary, startTestDashboard, tempDir } from './helpers.ts';
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
-}
 
 const PHONE = { width: 390, height: 844 };
 

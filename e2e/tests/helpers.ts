@@ -1,7 +1,6 @@
 // The parts every end-to-end case stands on: the dashboard service on its demo library, the
 // app's web build served on 127.0.0.1, and Debian's Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,16 +16,7 @@ import { createWebServer } from '../../scripts/web_server.mjs';
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const ARTIFACTS = path.join(REPO, 'e2e', 'artifacts');
 
-export function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
-}
+export { findChromium } from '@melvora/test-browser';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
