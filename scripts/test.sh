@@ -38,15 +38,26 @@ echo "web bundle ok"
 echo "android (Hermes) bundle ok"
 
 step "packages: typecheck, lint and tests"
-npm run typecheck -w @melvora/korean-match
-npm run lint -w @melvora/korean-match -- --max-warnings=0
-set +e
-npm test -w @melvora/korean-match 2>&1 | tee "$out/packages.log"
-pkg_status=${PIPESTATUS[0]}
-set -e
-pkg_pass=$(grep -aoE '^(ℹ|#) pass [0-9]+' "$out/packages.log" | tail -1 | grep -oE '[0-9]+$' || echo 0)
-pkg_fail=$(grep -aoE '^(ℹ|#) fail [0-9]+' "$out/packages.log" | tail -1 | grep -oE '[0-9]+$' || echo 0)
-[ "$pkg_status" -eq 0 ] || { echo "package tests failed"; exit "$pkg_status"; }
+# Every package in packages/ runs the typecheck, lint and test scripts it has.
+pkg_pass=0
+pkg_fail=0
+for manifest in packages/*/package.json; do
+  dir=$(dirname "$manifest")
+  scripts=" $(node -p 'Object.keys(require(process.argv[1]).scripts ?? {}).join(" ")' "./$manifest") "
+  [[ $scripts == *" typecheck "* ]] && npm run typecheck -w "$dir"
+  [[ $scripts == *" lint "* ]] && npm run lint -w "$dir" -- --max-warnings=0
+  if [[ $scripts == *" test "* ]]; then
+    set +e
+    npm test -w "$dir" 2>&1 | tee "$out/package.log"
+    pkg_status=${PIPESTATUS[0]}
+    set -e
+    pass=$(grep -aoE '^(ℹ|#) pass [0-9]+' "$out/package.log" | tail -1 | grep -oE '[0-9]+$' || echo 0)
+    fail=$(grep -aoE '^(ℹ|#) fail [0-9]+' "$out/package.log" | tail -1 | grep -oE '[0-9]+$' || echo 0)
+    pkg_pass=$((pkg_pass + pass))
+    pkg_fail=$((pkg_fail + fail))
+    [ "$pkg_status" -eq 0 ] || { echo "package tests failed: $dir"; exit "$pkg_status"; }
+  fi
+done
 
 dash_pass=0
 dash_fail=0
