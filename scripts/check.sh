@@ -35,8 +35,9 @@ for file in dashboard/test/*.test.ts; do
   grep -q "playwright-core" "$file" || dashboard_tests+=("${file#dashboard/}")
 done
 
-# What each workspace's steps read: its folder, the packages it imports, and the installed tree.
-APP="app packages package.json package-lock.json"
+# What each workspace's steps read: its folder, what it imports (the packages; the app's bench
+# and e2e import scripts/web_server.mjs), and the installed tree.
+APP="app packages scripts package.json package-lock.json"
 DASHBOARD="dashboard packages package.json package-lock.json"
 E2E="e2e app scripts packages package.json package-lock.json"
 PACKAGES="packages package.json package-lock.json"
