@@ -1,22 +1,9 @@
-import js from '@eslint/js';
-import tseslint from 'typescript-eslint';
+// The package runs in the app, the dashboard page and the service: the shared set without Node's
+// globals.
+import { base } from '@melvora/eslint-config';
+import { defineConfig } from 'eslint/config';
 
-export default tseslint.config({ ignores: ['node_modules/**'] }, js.configs.recommended, {
-  files: ['**/*.ts'],
-  extends: [...tseslint.configs.strictTypeChecked],
-  languageOptions: {
-    parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
-  },
-  rules: {
-    '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
-    '@typescript-eslint/no-non-null-assertion': 'off',
-    '@typescript-eslint/no-floating-promises': [
-      'error',
-      {
-        allowForKnownSafeCalls: [
-          { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
-        ],
-      },
-    ],
-  },
-});
+export default defineConfig(
+  { ignores: ['node_modules/**'] },
+  base({ tsconfigRootDir: import.meta.dirname }),
+);
