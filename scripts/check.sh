@@ -42,7 +42,8 @@ DASHBOARD="dashboard packages package.json package-lock.json"
 E2E="e2e app scripts packages package.json package-lock.json"
 PACKAGES="packages package.json package-lock.json"
 
-# name|inputs|command; Prettier reads everything and has its own cache, so it always runs.
+# name|inputs|command; Prettier reads everything and has its own cache, so it always runs. The
+# type checks are those of each workspace's typecheck script, one step per tsconfig.
 steps=(
   "prettier||prettier --check $prettier_cache ."
   # The app's three type checks (Android and iOS, web, tests and Node code) side by side.
@@ -52,6 +53,7 @@ steps=(
   "app lint|$APP|cd app && eslint . --max-warnings=0 $(eslint_cache app)"
   "app jest|$APP|cd app && jest --silent"
   "dashboard typecheck|$DASHBOARD|cd dashboard && tsc --noEmit $(tsc_incremental dashboard)"
+  "dashboard typecheck (page)|$DASHBOARD|cd dashboard && tsc --noEmit -p page $(tsc_incremental dashboard-page)"
   "dashboard lint|$DASHBOARD|cd dashboard && eslint . --max-warnings=0 $(eslint_cache dashboard)"
   "dashboard tests|$DASHBOARD|cd dashboard && npm run build --silent && node --import tsx --test --test-concurrency=${#dashboard_tests[@]} ${dashboard_tests[*]}"
   "e2e typecheck|$E2E|cd e2e && tsc --noEmit $(tsc_incremental e2e)"
