@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every check and test of the repository: formatting, types, lint, unit and component tests,
-# the web and Android bundles, the shared packages' and the dashboard service's tests.
+# the web and Android bundles, the Android release manifest, the shared packages' and the dashboard service's tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
@@ -36,6 +36,24 @@ echo "web bundle ok"
 (cd app && npx expo export -p android --output-dir dist/android >"$out/export-android.log" 2>&1) ||
   { cat "$out/export-android.log"; exit 1; }
 echo "android (Hermes) bundle ok"
+
+step "app: android release manifest (expo prebuild into a temporary folder)"
+set +e
+(cd app && node --import tsx --test tools/android_manifest_check_test.ts) >"$out/manifest-test.log" 2>&1
+manifest_status=$?
+set -e
+[ "$manifest_status" -eq 0 ] || { cat "$out/manifest-test.log"; echo "manifest check tests failed"; exit 1; }
+manifest_pass=$(grep -aoE '^(ℹ|#) pass [0-9]+' "$out/manifest-test.log" | tail -1 | grep -oE '[0-9]+$' || echo 0)
+# A copy of the app's config beside links to the installed packages, so that app/android is
+# never written; prebuild resolves the config plugins from the links.
+prebuild="$out/prebuild/app"
+mkdir -p "$prebuild"
+cp -r app/app.json app/package.json app/assets app/plugins "$prebuild/"
+ln -s "$PWD/node_modules" "$out/prebuild/node_modules"
+if [ -d app/node_modules ]; then ln -s "$PWD/app/node_modules" "$prebuild/node_modules"; fi
+(cd "$prebuild" && npx expo prebuild -p android --no-install >"$out/prebuild.log" 2>&1) ||
+  { cat "$out/prebuild.log"; exit 1; }
+(cd app && npx tsx tools/android_manifest_check.ts "$prebuild/android")
 
 step "packages: typecheck, lint and tests"
 # Every package in packages/ runs the typecheck, lint and test scripts it has.
@@ -90,4 +108,4 @@ read -r app_pass app_fail < <(node -e '
   const r = require(process.argv[1]);
   console.log(r.numPassedTests, r.numFailedTests);' "$out/jest.json")
 echo
-echo "tests: $((app_pass + web_pass + pkg_pass + dash_pass + e2e_pass)) passed, $((app_fail + pkg_fail + dash_fail + e2e_fail)) failed"
+echo "tests: $((app_pass + web_pass + manifest_pass + pkg_pass + dash_pass + e2e_pass)) passed, $((app_fail + pkg_fail + dash_fail + e2e_fail)) failed"
