@@ -1,6 +1,6 @@
 // The app's first frame as HTML and CSS, drawn in Node at export time from the app's own
 // components (bundled by web/export_web.ts as the web build resolves them).
-import { getServerResources } from 'expo-font/build/server';
+import { getServerResources, withServerContext } from 'expo-font/build/server';
 import type { ReactElement } from 'react';
 import { AppRegistry, Dimensions, View } from 'react-native';
 import { renderToStaticMarkup } from 'react-dom/server';
@@ -40,26 +40,29 @@ export interface FirstFrameMarkup {
 export function renderFirstFrame(
   windows: readonly { width: number; height: number }[],
 ): FirstFrameMarkup {
-  // As main() does before the frame is drawn: the icons are drawn as glyphs of the font, and
-  // expo-font has the font's rule for the page.
-  preloadIconFont();
-  const services = { ...createAppServices(), WebView: DashboardPlace };
-  AppRegistry.registerComponent(
-    'first-frame',
-    () =>
-      function FirstFrame() {
-        return <MyApp services={services} />;
-      },
-  );
-  const frames = windows.map((window) => {
-    const size = { ...window, scale: 1, fontScale: 1 };
-    Dimensions.set({ window: size, screen: size });
-    return renderToStaticMarkup(webRegistry.getApplication('first-frame', {}).element);
+  // expo-font keeps what a server render registers (the font's rule) in a context of its own.
+  return withServerContext(() => {
+    // As main() does before the frame is drawn: the icons are drawn as glyphs of the font, and
+    // expo-font has the font's rule for the page.
+    preloadIconFont();
+    const services = { ...createAppServices(), WebView: DashboardPlace };
+    AppRegistry.registerComponent(
+      'first-frame',
+      () =>
+        function FirstFrame() {
+          return <MyApp services={services} />;
+        },
+    );
+    const frames = windows.map((window) => {
+      const size = { ...window, scale: 1, fontScale: 1 };
+      Dimensions.set({ window: size, screen: size });
+      return renderToStaticMarkup(webRegistry.getApplication('first-frame', {}).element);
+    });
+    const { getStyleElement } = webRegistry.getApplication('first-frame', {});
+    return {
+      frames,
+      styleSheet: renderToStaticMarkup(getStyleElement()),
+      fontTags: getServerResources(),
+    };
   });
-  const { getStyleElement } = webRegistry.getApplication('first-frame', {});
-  return {
-    frames,
-    styleSheet: renderToStaticMarkup(getStyleElement()),
-    fontTags: getServerResources(),
-  };
 }

@@ -4,7 +4,8 @@ import type { SystemControls } from './system';
 
 export const systemAdapter: SystemControls = {
   addBackHandler(handler) {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+    // React Native hands the listener the press event; the app's handler takes no argument.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => handler());
     return () => subscription.remove();
   },
   // Android finishes the activity and takes no exit code from an app; iOS offers no exit at all.

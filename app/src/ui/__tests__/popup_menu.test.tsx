@@ -62,7 +62,7 @@ describe('a popup menu', () => {
     press('menu-overlay');
     expect(shown()).toBe(false);
 
-    const handlers: (() => boolean | null | undefined)[] = [];
+    const handlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       handlers.push(handler);
       return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
@@ -71,7 +71,7 @@ describe('a popup menu', () => {
     expect(handlers).toHaveLength(1);
     let taken: boolean | null | undefined;
     act(() => {
-      taken = handlers[0]!();
+      taken = handlers[0]!({ type: 'hardwareBackPress', timeStamp: 0 });
     });
     expect(taken).toBe(true);
     expect(shown()).toBe(false);
