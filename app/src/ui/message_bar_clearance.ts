@@ -15,3 +15,13 @@ export function useMessageBarClearance(messages: MessageBarController, height: n
     return messages.reserveBottom(height);
   }, [focused, height, messages]);
 }
+
+/**
+ * Keeps every message bar off the screen while `open` (a menu or a bottom sheet of the caller is
+ * up), so that no bar covers it or the control the user is about to press; the bars held back
+ * show when it closes, those out of date by then already replaced. Centred dialogs need none:
+ * the bars stay at the bottom, clear of them.
+ */
+export function useMessageBarHold(messages: MessageBarController, open: boolean): void {
+  useEffect(() => (open ? messages.hold() : undefined), [open, messages]);
+}

@@ -222,6 +222,8 @@ export class MainWebViewController extends StateController<MainWebViewState> {
       this.deps.messages.show({
         text: `🎯 저장 폴더 확인 완료!\n[${title}] 서버 변환 작업을 개시합니다.`,
         durationMs: 4000,
+        topic: 'download',
+        progress: true,
       });
       const view = this._webViewController;
       if (view) await view.runJavaScript(pageFunctionCall(PAGE_FUNCTION));
@@ -267,6 +269,8 @@ export class MainWebViewController extends StateController<MainWebViewState> {
             text: `⚡ 서버 변환 완료! 스마트폰 파일 전송을 개시합니다...\n음원: ${filename}`,
             color: messageColors.starting,
             durationMs: 2000,
+            topic: 'download',
+            progress: true,
           });
           return true;
         },
@@ -282,11 +286,13 @@ export class MainWebViewController extends StateController<MainWebViewState> {
                 text: '🎉 스마트폰 저장 및 미디어 동기화 성공!\n[음원 + 싱크가사 실시간 갱신 완료]',
                 color: messageColors.success,
                 durationMs: 4000,
+                topic: 'download',
               }
             : {
                 text: '🎵 스마트폰 음원 저장 완료!',
                 color: messageColors.success,
                 durationMs: 4000,
+                topic: 'download',
               },
         );
         break;
@@ -295,6 +301,7 @@ export class MainWebViewController extends StateController<MainWebViewState> {
           text: `🚨 폰 로컬 이식 중 에러 발생: ${downloadErrorText(result.error)}`,
           color: messageColors.failure,
           durationMs: 4000,
+          topic: 'download',
         });
         break;
       case 'no-folder':

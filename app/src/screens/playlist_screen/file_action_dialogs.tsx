@@ -2,7 +2,9 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, TextInput } from 'react-native-paper';
 
+import { useServices } from '../../main/services_context';
 import { Icon, type IconName } from '../../ui/icon';
+import { useMessageBarHold } from '../../ui/message_bar_clearance';
 import { useEscapeKey } from '../../ui/escape_key';
 import { useFocusOnOpen } from '../../ui/focus_on_open';
 import { DIALOG_MAX_WIDTH } from '../../ui/layout';
@@ -59,6 +61,9 @@ export const FileActionDialogs = memo(function FileActionDialogs({
     if (sheet) controller.queue.add(sheet.entry, where);
     controller._closeSheet();
   };
+  // No bar over the sheet at the bottom. A centred dialog stays clear of the bars, which say
+  // why it stays open (a name refused).
+  useMessageBarHold(useServices().messages, sheet !== null);
   const deleteFocus = useFocusOnOpen<View>(remove !== null);
   return (
     <Portal>

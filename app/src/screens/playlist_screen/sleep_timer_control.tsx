@@ -2,7 +2,9 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Menu, Portal, TextInput } from 'react-native-paper';
 
+import { useServices } from '../../main/services_context';
 import { Icon } from '../../ui/icon';
+import { useMessageBarHold } from '../../ui/message_bar_clearance';
 import { useEscapeKey } from '../../ui/escape_key';
 import { PopupMenu } from '../../ui/popup_menu';
 import { DIALOG_MAX_WIDTH } from '../../ui/layout';
@@ -35,6 +37,8 @@ export const SleepTimerControl = memo(function SleepTimerControl({
   const open = useControllerState(controller, (s) => s.sleepMenuOpen);
   const dialog = useControllerState(controller, (s) => s.sleepDialog);
   const label = sleepTimerLabelOf(timer);
+  // No bar over the menu, wherever it drops.
+  useMessageBarHold(useServices().messages, open);
   useEscapeKey(dialog !== null, () => controller.sleep._closeSleepDialog());
   const minutes = dialog ? controller.sleep.sleepDialogMinutes() : null;
   return (

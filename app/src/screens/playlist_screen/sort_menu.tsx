@@ -2,7 +2,9 @@ import { memo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 
+import { useServices } from '../../main/services_context';
 import { Icon } from '../../ui/icon';
+import { useMessageBarHold } from '../../ui/message_bar_clearance';
 import { PopupMenu } from '../../ui/popup_menu';
 import { colors } from '../../ui/theme';
 import type { SortOrder } from './library_listing';
@@ -38,6 +40,7 @@ export const SortMenu = memo(function SortMenu({
 }) {
   // Whether the menu is open is the button's own business, not the playlist's.
   const [open, setOpen] = useState(false);
+  useMessageBarHold(useServices().messages, open);
   return (
     <PopupMenu
       visible={open}

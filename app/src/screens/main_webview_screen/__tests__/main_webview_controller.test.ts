@@ -189,21 +189,26 @@ const START = (name: string) => ({
   text: `⚡ 서버 변환 완료! 스마트폰 파일 전송을 개시합니다...\n음원: ${name}`,
   color: messageColors.starting,
   durationMs: 2000,
+  topic: 'download',
+  progress: true,
 });
 const SAVED = {
   text: '🎵 스마트폰 음원 저장 완료!',
   color: messageColors.success,
   durationMs: 4000,
+  topic: 'download',
 };
 const SAVED_WITH_LYRICS = {
   text: '🎉 스마트폰 저장 및 미디어 동기화 성공!\n[음원 + 싱크가사 실시간 갱신 완료]',
   color: messageColors.success,
   durationMs: 4000,
+  topic: 'download',
 };
 const FAILED = (error: string) => ({
   text: `🚨 폰 로컬 이식 중 에러 발생: ${error}`,
   color: messageColors.failure,
   durationMs: 4000,
+  topic: 'download',
 });
 
 describe('the download into the library folder', () => {
@@ -559,6 +564,8 @@ describe('the bridge handlers', () => {
     const CONFIRMED = (title: string) => ({
       text: `🎯 저장 폴더 확인 완료!\n[${title}] 서버 변환 작업을 개시합니다.`,
       durationMs: 4000,
+      topic: 'download',
+      progress: true,
     });
 
     it('with a folder set: the bar in the standard colours, then the page function', async () => {
