@@ -16,6 +16,7 @@ export const GLYPHS = {
   'library-music': 0xe030,
   'music-note': 0xe405,
   'music-video': 0xe063,
+  'more-vert': 0xe5d4,
   pause: 0xe034,
   'play-arrow': 0xe037,
   'play-circle-filled': 0xe038,

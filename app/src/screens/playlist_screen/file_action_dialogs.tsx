@@ -12,11 +12,14 @@ import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import type { PlaylistController } from './playlist_controller';
 import { ADD_TO_LIST_TEXT } from './saved_list_dialogs';
+import { displayNameOf } from './track';
 
 export const DELETE_QUESTION = '이 음원을 스마트폰 폴더에서 완전히 영구 삭제하시겠습니까?';
 export const DELETE_LYRICS_NOTE = '가사 파일(.lrc)도 함께 삭제됩니다.';
 export const PLAY_NEXT_TEXT = '다음에 재생';
 export const ADD_TO_QUEUE_TEXT = '대기열에 추가';
+/** The rename field's name for screen readers. */
+export const RENAME_FIELD_LABEL = '새 파일명';
 
 function SheetRow({
   icon,
@@ -75,6 +78,15 @@ export const FileActionDialogs = memo(function FileActionDialogs({
         testID="file-action-sheet"
       >
         <View ref={sheetFocus}>
+          {/* The track the rows act on, by the name its row shows. */}
+          <Text
+            style={styles.sheetHeader}
+            numberOfLines={2}
+            accessibilityRole="header"
+            testID="sheet-track-name"
+          >
+            {sheet ? displayNameOf(sheet.entry.path) : ''}
+          </Text>
           <SheetRow
             icon="skip-next"
             color={colors.accent}
@@ -138,6 +150,7 @@ export const FileActionDialogs = memo(function FileActionDialogs({
             activeUnderlineColor={colors.accent}
             cursorColor={colors.accent}
             selectionColor={colors.accent}
+            accessibilityLabel={RENAME_FIELD_LABEL}
             testID="rename-field"
           />
         </Dialog.Content>
@@ -170,6 +183,9 @@ export const FileActionDialogs = memo(function FileActionDialogs({
         <Dialog.Title style={styles.title}>파일 삭제</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.question}>{DELETE_QUESTION}</Text>
+          <Text style={styles.trackName} numberOfLines={3} testID="delete-track-name">
+            {remove ? displayNameOf(remove.entry.path) : ''}
+          </Text>
           {remove?.lyricsPath ? (
             <Text style={styles.note} testID="delete-lyrics-note">
               {DELETE_LYRICS_NOTE}
@@ -212,6 +228,14 @@ const styles = StyleSheet.create({
     maxWidth: 480,
     alignSelf: 'center',
   },
+  sheetHeader: {
+    color: colors.white,
+    fontSize: 15,
+    fontWeight: 'bold',
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 8,
+  },
   sheetRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, height: 56 },
   sheetText: { color: colors.white, fontSize: 16, marginLeft: 20 },
   dialog: {
@@ -223,6 +247,7 @@ const styles = StyleSheet.create({
   title: { color: colors.white },
   field: { backgroundColor: 'transparent', paddingHorizontal: 0 },
   question: { color: colors.lightGrey, fontSize: 15, lineHeight: 22 },
+  trackName: { color: colors.white, fontSize: 15, fontWeight: 'bold', marginTop: 12 },
   note: { color: colors.muted, fontSize: 13, lineHeight: 20, marginTop: 8 },
   bold: { fontWeight: 'bold' },
 });

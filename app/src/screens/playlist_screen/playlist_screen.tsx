@@ -96,6 +96,10 @@ const ListArea = memo(function ListArea({ controller }: { controller: PlaylistCo
   const results = useControllerState(controller, (s) => s.searchResults);
   const hasFolder = useControllerState(controller, (s) => s.folderPath !== '');
   const currentEntry = playlist[currentIndex] ?? null;
+  const markedEntry = useControllerState(
+    controller,
+    (s) => s.sheet?.entry ?? s.renameDialog?.entry ?? s.deleteDialog?.entry ?? null,
+  );
   const showTab = useShowTab();
   // The empty list leads on: to the folder choice in the settings, or to the dashboard's music.
   const emptyAction = useMemo<EmptyListAction>(
@@ -121,6 +125,7 @@ const ListArea = memo(function ListArea({ controller }: { controller: PlaylistCo
           data={playlist}
           rows={controller.rows}
           currentEntry={currentEntry}
+          markedEntry={markedEntry}
           onPlay={play}
           onActions={showActions}
           emptyAction={emptyAction}
@@ -136,6 +141,7 @@ const ListArea = memo(function ListArea({ controller }: { controller: PlaylistCo
             data={results}
             rows={controller.rows}
             currentEntry={currentEntry}
+            markedEntry={markedEntry}
             onPlay={play}
             onActions={showActions}
           />

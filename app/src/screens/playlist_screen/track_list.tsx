@@ -1,6 +1,13 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { memo, useCallback } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type PressableStateCallbackType,
+} from 'react-native';
 
 import { Icon } from '../../ui/icon';
 import { colors } from '../../ui/theme';
@@ -10,6 +17,8 @@ import type { TrackEntry } from './track';
 import { displayNameOf } from './track';
 
 export const EMPTY_LIST_TEXT = '폴더에 저장된 MP3 파일이 없습니다.';
+/** The row's "more" button, for screen readers: the track's name goes before it. */
+export const ROW_MENU_LABEL = '메뉴';
 
 /** What the empty list offers to do next. */
 export interface EmptyListAction {
@@ -22,8 +31,16 @@ interface RowProps {
   entry: TrackEntry;
   rows: RowDetails;
   current: boolean;
+  /** Its sheet or one of its dialogs is open. */
+  marked: boolean;
   onPlay: (entry: TrackEntry) => void;
   onActions: (entry: TrackEntry) => void;
+}
+
+/** Under the mouse or the keyboard's focus: react-native-web adds both to the pressed state. */
+function pointedAt(state: PressableStateCallbackType): boolean {
+  const seen: { pressed: boolean; hovered?: unknown; focused?: unknown } = state;
+  return seen.hovered === true || seen.focused === true;
 }
 
 /** What a right click or the context-menu key on a row does in the browser. */
@@ -31,8 +48,19 @@ interface ContextMenuEvent {
   preventDefault(): void;
 }
 
-/** One track: its icon and display name; the current one in the accent colour and bold. */
-const TrackRow = memo(function TrackRow({ entry, rows, current, onPlay, onActions }: RowProps) {
+/**
+ * One track: its icon, display name and details, the current one in the accent colour and
+ * bold, and a "more" button that opens the same sheet as a long press. The row the sheet acts
+ * on stays marked while it is open.
+ */
+const TrackRow = memo(function TrackRow({
+  entry,
+  rows,
+  current,
+  marked,
+  onPlay,
+  onActions,
+}: RowProps) {
   // In the browser a right click or the context-menu key opens the same sheet as a long press,
   // instead of the browser's own menu.
   const webProps =
@@ -44,35 +72,47 @@ const TrackRow = memo(function TrackRow({ entry, rows, current, onPlay, onAction
           },
         }
       : {};
+  const name = displayNameOf(entry.path);
   return (
-    <Pressable
-      style={styles.row}
-      onPress={() => onPlay(entry)}
-      onLongPress={() => onActions(entry)}
-      accessibilityRole="button"
-      accessibilityState={{ selected: current }}
-      testID="track-row"
-      {...webProps}
-    >
-      <Icon
-        name={current ? 'play-circle-filled' : 'music-note'}
-        size={24}
-        color={current ? colors.accent : colors.muted}
-        testID="track-row-icon"
-      />
-      <View style={styles.texts}>
-        <Text
-          style={[styles.name, current ? styles.currentName : null]}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          testID="track-row-name"
-        >
-          {displayNameOf(entry.path)}
-        </Text>
-        <RowDetailsLine rows={rows} path={entry.path} />
-      </View>
-      <RowCover rows={rows} path={entry.path} />
-    </Pressable>
+    <View style={[styles.row, marked ? styles.markedRow : null]} testID="track-row-box">
+      <Pressable
+        style={(state) => [styles.rowMain, pointedAt(state) ? styles.rowHover : null]}
+        onPress={() => onPlay(entry)}
+        onLongPress={() => onActions(entry)}
+        accessibilityRole="button"
+        accessibilityState={{ selected: current }}
+        testID="track-row"
+        {...webProps}
+      >
+        <Icon
+          name={current ? 'play-circle-filled' : 'music-note'}
+          size={24}
+          color={current ? colors.accent : colors.muted}
+          testID="track-row-icon"
+        />
+        <View style={styles.texts}>
+          <Text
+            style={[styles.name, current ? styles.currentName : null]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID="track-row-name"
+          >
+            {name}
+          </Text>
+          <RowDetailsLine rows={rows} path={entry.path} />
+        </View>
+        <RowCover rows={rows} path={entry.path} />
+      </Pressable>
+      <Pressable
+        style={(state) => [styles.more, pointedAt(state) ? styles.rowHover : null]}
+        onPress={() => onActions(entry)}
+        accessibilityRole="button"
+        accessibilityLabel={`${name} ${ROW_MENU_LABEL}`}
+        testID="track-row-more"
+      >
+        <Icon name="more-vert" size={22} color={colors.muted} />
+      </Pressable>
+    </View>
   );
 });
 
@@ -88,6 +128,7 @@ export const TrackList = memo(function TrackList({
   data,
   rows,
   currentEntry,
+  markedEntry = null,
   onPlay,
   onActions,
   emptyAction,
@@ -96,6 +137,8 @@ export const TrackList = memo(function TrackList({
   /** What the rows show besides the file name. */
   rows: RowDetails;
   currentEntry: TrackEntry | null;
+  /** The entry the open sheet or dialog acts on. */
+  markedEntry?: TrackEntry | null;
   onPlay: (entry: TrackEntry) => void;
   onActions: (entry: TrackEntry) => void;
   emptyAction?: EmptyListAction;
@@ -106,12 +149,14 @@ export const TrackList = memo(function TrackList({
         entry={item}
         rows={rows}
         current={item === currentEntry}
+        marked={item === markedEntry}
         onPlay={onPlay}
         onActions={onActions}
       />
     ),
-    [rows, currentEntry, onPlay, onActions],
+    [rows, currentEntry, markedEntry, onPlay, onActions],
   );
+  const extraData = useMemo(() => [currentEntry, markedEntry], [currentEntry, markedEntry]);
   if (data.length === 0) {
     return (
       <View style={styles.empty}>
@@ -134,7 +179,7 @@ export const TrackList = memo(function TrackList({
       data={data}
       renderItem={renderItem}
       keyExtractor={keyOf}
-      extraData={currentEntry}
+      extraData={extraData}
       testID="track-list"
     />
   );
@@ -147,12 +192,11 @@ function keyOf(entry: TrackEntry): string {
 export const ROW_HEIGHT = 56;
 
 const styles = StyleSheet.create({
-  row: {
-    height: ROW_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-  },
+  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'stretch' },
+  markedRow: { backgroundColor: colors.surface },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  rowHover: { backgroundColor: colors.surface },
+  more: { width: 48, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, marginLeft: 14 },
   name: { color: colors.white, fontSize: 15, fontWeight: 'normal' },
   currentName: { color: colors.accent, fontWeight: 'bold' },

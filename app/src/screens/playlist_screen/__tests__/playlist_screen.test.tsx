@@ -604,6 +604,42 @@ describe('the file actions', () => {
     expect(screen.queryByTestId('queue-view')).toBeNull();
   });
 
+  it('names the track it acts on, marks its row, and keeps bars off the sheet', async () => {
+    await library(['Song A.mp3', 'b.mp3']);
+    await showPlaylist(2);
+    const rowBox = (name: string) =>
+      screen
+        .getAllByTestId('track-row-box')
+        .find((box) => within(box).queryByText(name, { exact: true }))!;
+    const marked = (name: string) =>
+      StyleSheet.flatten(rowBox(name).props.style).backgroundColor === colors.surface;
+    act(() => services.messages.show({ text: 'news' }));
+    expect(services.messages.current?.text).toBe('news');
+
+    // The row's own "more" button, named after its track, opens the sheet as a long press does.
+    const more = within(rowBox('Song A')).getByLabelText('Song A 메뉴');
+    await act(async () => fireEvent.press(more));
+    const sheet = await screen.findByTestId('file-action-sheet');
+    expect(within(sheet).getByTestId('sheet-track-name')).toHaveTextContent('Song A');
+    expect([marked('Song A'), marked('b')]).toEqual([true, false]);
+    expect(services.messages.current).toBeNull();
+    act(() => services.messages.show({ text: 'later news', topic: 'x' }));
+    expect(services.messages.current).toBeNull();
+
+    await act(async () => fireEvent.press(within(sheet).getByText('파일 영구 삭제')));
+    const dialog = await screen.findByTestId('delete-dialog');
+    expect(within(dialog).getByTestId('delete-track-name')).toHaveTextContent('Song A');
+    expect(marked('Song A')).toBe(true);
+    // The bar held back while the sheet was up shows again beside the centred dialog.
+    expect(services.messages.current?.text).toBe('news');
+    await act(async () => fireEvent.press(within(dialog).getByText('취소')));
+    await whenClosed('delete-dialog');
+    expect(marked('Song A')).toBe(false);
+
+    const field = await openRename('b');
+    expect(field.props.accessibilityLabel).toBe('새 파일명');
+  });
+
   it('renames through the dialog, on the disk and in the list', async () => {
     await library(['a.mp3', 'Song.MP3']);
     await showPlaylist(2);
