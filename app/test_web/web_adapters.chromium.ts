@@ -193,6 +193,46 @@ describe('the web file system over a granted folder', () => {
     assert.equal(times.gone, 'NotFoundError');
   });
 
+  it('keeps a renamed file’s time, also where the rename writes it anew, until it is rewritten', async () => {
+    await putFiles({ 'a.mp3': 'a' });
+    const before = await page.evaluate(async () => {
+      const { files } = adapters;
+      const first = await files.modificationTime('/Music/a.mp3');
+      // The rename must come at a later time than the file's, or the test could not fail.
+      while (Date.now() <= first + 5) await new Promise((resolve) => setTimeout(resolve, 1));
+      // Chromium's own move keeps the time in its private file system, but not every folder or
+      // browser does: without it the file is written anew under its new name.
+      const proto = FileSystemFileHandle.prototype as unknown as Record<string, unknown>;
+      const move = proto.move;
+      delete proto.move;
+      try {
+        await files.rename('/Music/a.mp3', '/Music/b.mp3');
+        await files.rename('/Music/b.mp3', '/Music/c.mp3');
+      } finally {
+        proto.move = move;
+      }
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('library');
+      return {
+        first,
+        onDisk: (await (await root.getFileHandle('c.mp3')).getFile()).lastModified,
+        renamed: await files.modificationTime('/Music/c.mp3'),
+        many: await files.modificationTimes(['/Music/c.mp3']),
+      };
+    });
+    assert.ok(before.onDisk > before.first, JSON.stringify(before));
+    assert.deepEqual([before.renamed, ...before.many], [before.first, before.first]);
+    await page.reload();
+    await page.waitForFunction(() => typeof adapters === 'object');
+    const after = await page.evaluate(async () => {
+      const { files } = adapters;
+      const kept = await files.modificationTime('/Music/c.mp3');
+      await files.writeFileAtomic('/Music/c.mp3', new Uint8Array([1]));
+      return { kept, rewritten: await files.modificationTime('/Music/c.mp3') };
+    });
+    assert.equal(after.kept, before.first);
+    assert.ok(after.rewritten > before.first, JSON.stringify(after));
+  });
+
   it('reads byte ranges, short at the end of the file', async () => {
     await putFiles({ 'f.bin': Array.from({ length: 10 }, (_, i) => i * 25) });
     const ranges = await page.evaluate(async () => {

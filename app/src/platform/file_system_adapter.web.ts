@@ -108,6 +108,51 @@ export interface WriteTurn {
   end(): void;
 }
 
+// The browser gives a renamed file the time of the rename, and has no way to set it back; the
+// time it had is kept here, beside the time the rename gave it. A later write changes that
+// time, and the record then no longer applies. Kept in localStorage, so a reload keeps it.
+const KEPT_TIMES_KEY = 'melvora.fs.keptTimes';
+type KeptTimes = Record<string, { kept: number; renamedAt: number }>;
+
+function readKeptTimes(): KeptTimes {
+  try {
+    const stored = localStorage.getItem(KEPT_TIMES_KEY);
+    const parsed: unknown = stored === null ? null : JSON.parse(stored);
+    return parsed !== null && typeof parsed === 'object' ? (parsed as KeptTimes) : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeKeptTimes(times: KeptTimes): void {
+  try {
+    localStorage.setItem(KEPT_TIMES_KEY, JSON.stringify(times));
+  } catch {
+    // A full or refused store: the renamed file shows the rename's time, nothing worse.
+  }
+}
+
+/** The time a file shows: the one it had before its renames, while it is unchanged since. */
+function shownTime(path: string, lastModified: number): number {
+  const record = readKeptTimes()[path];
+  return record && record.renamedAt === lastModified ? record.kept : lastModified;
+}
+
+async function fileTime(path: string, entry: Handle): Promise<number> {
+  // Folders carry no time in this API.
+  return entry.kind === 'file' ? shownTime(path, (await entry.getFile()).lastModified) : 0;
+}
+
+/** After a rename of a file: its new name keeps the time it had. */
+async function keepTime(from: string, to: string, kept: number): Promise<void> {
+  const moved = await entryAt(to, 'read');
+  if (moved.kind !== 'file') return;
+  const times = readKeptTimes();
+  delete times[from];
+  times[to] = { kept, renamedAt: (await moved.getFile()).lastModified };
+  writeKeptTimes(times);
+}
+
 /** The last write taken for each final name; a write waits for it before its file moves. */
 const lastWrites = new Map<string, Promise<void>>();
 
@@ -213,9 +258,7 @@ export const fileSystemAdapter: FileSystem = {
   },
 
   async modificationTime(path) {
-    const entry = await entryAt(path, 'read');
-    // Folders carry no time in this API.
-    return entry.kind === 'file' ? (await entry.getFile()).lastModified : 0;
+    return fileTime(path, await entryAt(path, 'read'));
   },
 
   async modificationTimes(paths) {
@@ -228,7 +271,7 @@ export const fileSystemAdapter: FileSystem = {
         if (!folder) folders.set(parent, (folder = folderAt(parent, 'read')));
         const entry = await childOf(await folder, nameOf(path));
         if (!entry) throw missing(path);
-        return entry.kind === 'file' ? (await entry.getFile()).lastModified : 0;
+        return fileTime(path, entry);
       }),
     );
   },
@@ -262,13 +305,15 @@ export const fileSystemAdapter: FileSystem = {
     const target = await folderAt(parentOf(to), 'readwrite');
     const there = await childOf(target, nameOf(to));
     if (there && !(await there.isSameEntry(entry))) throw new EntryExistsError(to);
+    const time = await fileTime(from, entry);
     if (parentOf(from) === parentOf(to)) {
       await moveInFolder(entry, target, nameOf(to));
-      return;
+    } else {
+      const move = (entry as Movable).move;
+      if (typeof move !== 'function') throw new Error('This browser cannot move entries');
+      await move.call(entry, target, nameOf(to));
     }
-    const move = (entry as Movable).move;
-    if (typeof move !== 'function') throw new Error('This browser cannot move entries');
-    await move.call(entry, target, nameOf(to));
+    await keepTime(from, to, time);
   },
 
   async delete(path) {
