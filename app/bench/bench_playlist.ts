@@ -6,6 +6,7 @@ import { RecordingMediaIndex } from '../src/platform/node/media_index';
 import { createPreferencesProvider, type KeyValueStorage } from '../src/platform/preferences';
 import type { TagCache } from '../src/platform/tag_cache/tag_cache';
 import { PlaylistController } from '../src/screens/playlist_screen/playlist_controller';
+import { ManualLifecycle } from '../src/test_support/manual_lifecycle';
 import { LibraryEvents } from '../src/ui/library_events';
 import { MessageBarController } from '../src/ui/message_bar';
 
@@ -45,6 +46,7 @@ export function benchPlaylist(
     log: { debug: (line) => console.error(line), print: () => {} },
     messages: new MessageBarController(),
     library: new LibraryEvents(),
+    lifecycle: new ManualLifecycle(),
     tagCache,
   });
 }

@@ -1,4 +1,5 @@
 import { startUrl } from '../config';
+import { appLifecycleAdapter } from '../platform/app_lifecycle_adapter';
 import { createAudioPlayerAdapter } from '../platform/audio_player_adapter';
 import { systemClock } from '../platform/clock';
 import { fileSystemAdapter } from '../platform/file_system_adapter';
@@ -51,5 +52,6 @@ export function createAppServices(): AppServices {
       clock: systemClock,
       onWriteError: (error) => consoleLog.debug(`태그 캐시 저장 실패: ${errorText(error)}`),
     }),
+    lifecycle: appLifecycleAdapter,
   };
 }

@@ -147,10 +147,9 @@ async function fileTime(path: string, entry: Handle): Promise<number> {
 async function keepTime(from: string, to: string, kept: number): Promise<void> {
   const moved = await entryAt(to, 'read');
   if (moved.kind !== 'file') return;
-  const times = readKeptTimes();
-  delete times[from];
-  times[to] = { kept, renamedAt: (await moved.getFile()).lastModified };
-  writeKeptTimes(times);
+  const times = Object.entries(readKeptTimes()).filter(([path]) => path !== from);
+  times.push([to, { kept, renamedAt: (await moved.getFile()).lastModified }]);
+  writeKeptTimes(Object.fromEntries(times));
 }
 
 /** The last write taken for each final name; a write waits for it before its file moves. */

@@ -5,6 +5,7 @@ import type { DirectoryPicker, FolderAccess } from '../platform/directory_picker
 import type { BaseAudioHandler, MediaSession } from '../platform/media_session';
 import { createPreferencesProvider } from '../platform/preferences';
 import { deferred } from './deferred';
+import { ManualLifecycle } from './manual_lifecycle';
 import type { AppServices } from '../ui/app_services';
 import type { MyAudioHandler } from '../main/my_audio_handler';
 import { systemClock } from '../platform/clock';
@@ -117,6 +118,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): TestSe
     },
     clock: systemClock,
     tagCache: null,
+    lifecycle: new ManualLifecycle(),
     debugLines,
     consoleLines,
     picker,

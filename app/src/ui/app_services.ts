@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { AudioPlayerFactory } from '../platform/audio_player';
 import type { Clock } from '../platform/clock';
 import type { DirectoryPicker } from '../platform/directory_picker';
@@ -49,4 +50,6 @@ export interface AppServices {
   clock: Clock;
   /** The rows' tags of earlier starts; null where none are kept. */
   tagCache: TagCache | null;
+  /** The page hidden or the app sent to the background. */
+  lifecycle: AppLifecycle;
 }

@@ -89,6 +89,8 @@ export class PlaylistController extends StateController<PlaylistState> {
     this.onDispose(
       this.deps.library.onFileWritten((path) => this.parts.library.addWrittenFile(path)),
     );
+    // A reload or a kill may follow: the position is written now, not at the next 5 s mark.
+    this.onDispose(this.deps.lifecycle.onLeave(() => this.parts.playback.savePosition()));
     this._loadSavedDirectory().catch((error: unknown) => this.logError(error));
   }
 

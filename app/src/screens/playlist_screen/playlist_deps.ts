@@ -1,3 +1,4 @@
+import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { AudioPlayerFactory } from '../../platform/audio_player';
 import type { Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/file_system';
@@ -24,6 +25,8 @@ export interface PlaylistDeps {
   library: Pick<LibraryEvents, 'onFileWritten'>;
   log: Log;
   messages: MessageBarController;
+  /** Where the player stood is saved when the app leaves the user's sight. */
+  lifecycle: AppLifecycle;
   /** The sleep timer's time. */
   clock?: Clock;
   /** The rows' tags of earlier starts; without it they are read again at each start. */

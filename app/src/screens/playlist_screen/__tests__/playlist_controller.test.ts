@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
 import path from 'node:path';
 import NodeID3 from 'node-id3';
@@ -13,6 +14,7 @@ import {
   TempLibrary,
   whenState,
 } from '../../../test_support/playlist';
+import { ManualLifecycle } from '../../../test_support/manual_lifecycle';
 import type { RecordingPermissions } from '../../../test_support/scripted_player';
 import type { PlaylistController } from '../playlist_controller';
 
@@ -385,6 +387,32 @@ describe('playback', () => {
     expect(player.released).toBe(true);
     expect(player.listenerCount).toBe(0);
     expect(services.mediaSession).toMatchObject({ boundPlayers: [player, null] });
+  });
+});
+
+describe('where the player stood, when the app leaves the user’s sight', () => {
+  it('is saved at once, between the 5 s marks; nothing is heard after the player has gone', async () => {
+    fixture.lib.file('t0.mp3', 1_700_000_000);
+    await storeFolder(fixture.lib.dir);
+    const lifecycle = new ManualLifecycle();
+    const { controller, player } = start({ lifecycle });
+    await whenState(controller, () => controller.state.playlist.length === 1);
+    const stored = async () =>
+      JSON.parse(
+        (await AsyncStorage.getItem('melvora.pref.last_position_ms')) ?? 'null',
+      ) as unknown;
+
+    await controller._playTrack(0);
+    player.emitState(true);
+    player.emitPosition(2_300);
+    await settle();
+    const before = await stored();
+    lifecycle.leave();
+    await settle();
+    expect(before).not.toBe(2_300);
+    expect(await stored()).toBe(2_300);
+    controller.dispose();
+    expect(lifecycle.listening).toBe(0);
   });
 });
 
