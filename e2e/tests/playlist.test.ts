@@ -996,6 +996,74 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
     });
   });
 
+  it('downloads while the playlist is shown: no bar names work that has ended', async () => {
+    await withApp('download-bars', async (page, problems) => {
+      await chooseFolder(page);
+      await barsGone(page);
+      // Every text the bar shows, with whether the track's file was in the folder by then.
+      // Written as a script: the test's compiler would wrap named functions in a helper the page
+      // does not have.
+      await page.evaluate(`(() => {
+        const seen = [];
+        window.__bars = seen;
+        const saved = async () => {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(${JSON.stringify(FOLDER)});
+          for await (const name of dir.keys()) if (name.endsWith('.mp3')) return true;
+          return false;
+        };
+        const look = () => {
+          const bar = document.querySelector('[data-testid="message-bar"]');
+          const text = bar && bar.getClientRects().length > 0 ? bar.innerText.trim() : '';
+          if (text !== '' && text !== seen.at(-1)?.text) {
+            const entry = { text, saved: false };
+            seen.push(entry);
+            void saved().then((value) => (entry.saved = value));
+          }
+        };
+        new MutationObserver(look).observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+      })()`);
+      await page.getByText('대시보드', { exact: true }).click();
+      const wanted = tracks.find((t) => t.title === '아리랑 변주곡') ?? tracks[0]!;
+      const frame = page.frameLocator('[data-testid="dashboard-frame"]');
+      await frame.locator('#q').fill(wanted.title);
+      const card = frame.locator('li.card', {
+        has: frame.getByText(wanted.title, { exact: true }),
+      });
+      await card.first().getByRole('button', { name: 'MP3 받기' }).click();
+      // The playlist is shown while the work goes on.
+      await page.getByText('재생목록', { exact: true }).click();
+      await until('the downloaded row', 90_000, async () => (await rows(page)).length === 1);
+      const success = page.getByText('스마트폰', { exact: false }).filter({ hasText: '성공' });
+      const plain = page.getByText('🎵 스마트폰 음원 저장 완료!', { exact: true });
+      await success.or(plain).first().waitFor({ timeout: 30_000 });
+      await screenshot(page, 'download-bars', true);
+      await barsGone(page);
+      const seen = await page.evaluate(
+        () => (window as unknown as { __bars: { text: string; saved: boolean }[] }).__bars,
+      );
+      console.log(`bars: ${JSON.stringify(seen)}`);
+      const done = seen.findIndex((b) => b.text.includes('성공') || b.text.includes('저장 완료'));
+      assert.ok(done >= 0, JSON.stringify(seen));
+      // After the outcome, no bar says that some step of it is starting.
+      assert.deepEqual(
+        seen.slice(done).filter((b) => b.text.includes('개시')),
+        [],
+        JSON.stringify(seen),
+      );
+      // The conversion's start is never shown once the file is in the folder.
+      assert.deepEqual(
+        seen.filter((b) => b.text.includes('서버 변환 작업을 개시합니다') && b.saved),
+        [],
+        JSON.stringify(seen),
+      );
+      assert.deepEqual(problems, []);
+    });
+  });
+
   it('renames and deletes from a long press or a right click, in the folder too', async () => {
     await withApp('file-actions', async (page, problems) => {
       const names = await withLibrary(page);
@@ -1010,7 +1078,9 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       await sheet.waitFor();
       await page.mouse.up();
       await shownFully(page, 'file-action-sheet');
-      await screenshot(page, 'playlist-action-sheet');
+      // The sheet names the track it acts on.
+      assert.equal(await page.getByTestId('sheet-track-name').innerText(), names[0]);
+      await screenshot(page, 'playlist-action-sheet', true);
       await page.getByTestId('sheet-rename').click();
       const field = page.getByTestId('rename-field');
       await field.waitFor();
@@ -1040,7 +1110,8 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
         .waitFor();
       await sheet.waitFor({ state: 'detached' });
       await shownFully(page, 'delete-dialog');
-      await screenshot(page, 'playlist-delete-dialog');
+      assert.equal(await page.getByTestId('delete-track-name').innerText(), names[1]);
+      await screenshot(page, 'playlist-delete-dialog', true);
       await page.getByTestId('delete-confirm').click();
       await until('the row to go', 10_000, async () => {
         return !(await rows(page)).some((r) => r.name === names[1]);
