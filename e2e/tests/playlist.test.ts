@@ -685,6 +685,16 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       }
       assert.equal(await repeat.getAttribute('aria-label'), '한 곡 반복');
 
+      // Escape closes the dialog of "직접 입력", and only it: the full player stays.
+      await page.getByTestId('sleep-timer-button').click();
+      await page.getByTestId('sleep-custom').click();
+      await page.getByTestId('sleep-minutes-field').waitFor();
+      await shownFully(page, 'sleep-dialog');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('sleep-dialog').waitFor({ state: 'detached', timeout: 5_000 });
+      assert.ok(await page.getByTestId('full-player').isVisible());
+      assert.ok(await page.getByTestId('collapse-button').isVisible());
+
       await page.getByTestId('sleep-timer-button').click();
       // The open menu holds the keyboard's focus.
       await page.waitForFunction(

@@ -3,8 +3,11 @@ import { useEffect, useRef } from 'react';
 // What is open, in the order it opened: Escape closes the last one only.
 const open: { current: () => void }[] = [];
 
+// Heard on the way down: react-native-web's text field stops every key from going further up,
+// so a dialog whose field holds the focus would never hear Escape. An input method's own Escape
+// (ending a composition) is left to it.
 function onKey(event: KeyboardEvent): void {
-  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
   const top = open.at(-1);
   if (!top) return;
   event.preventDefault();
@@ -23,12 +26,12 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
   useEffect(() => {
     if (!active) return;
     const entry = latest;
-    if (open.length === 0) document.addEventListener('keydown', onKey);
+    if (open.length === 0) document.addEventListener('keydown', onKey, true);
     open.push(entry);
     return () => {
       const at = open.lastIndexOf(entry);
       if (at >= 0) open.splice(at, 1);
-      if (open.length === 0) document.removeEventListener('keydown', onKey);
+      if (open.length === 0) document.removeEventListener('keydown', onKey, true);
     };
   }, [active]);
 }
