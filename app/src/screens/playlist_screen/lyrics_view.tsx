@@ -88,7 +88,8 @@ export const LyricsView = memo(function LyricsView({
     );
   }
   return (
-    <View style={[styles.fill, styles.none]} testID="lyrics-none">
+    // Right under the controls, not alone in the middle of an empty pane.
+    <View style={styles.none} testID="lyrics-none">
       <Text style={styles.noneText}>{NO_LYRICS_TEXT}</Text>
     </View>
   );
@@ -98,6 +99,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1, minHeight: 72 },
   content: { paddingVertical: 12 },
   plain: { color: colors.lightGrey, fontSize: 15, lineHeight: 23, textAlign: 'center' },
-  none: { alignItems: 'center', justifyContent: 'center' },
+  none: { alignItems: 'center', paddingVertical: 20 },
   noneText: { color: colors.muted, fontSize: 14 },
 });

@@ -6,7 +6,7 @@ import { useScreenFocused } from '../../ui/screen_focus';
 import { useControllerState } from '../../ui/use_controller';
 import { coverUri } from './cover_art';
 import { FullPlayer } from './full_player';
-import { MiniPlayer } from './mini_player';
+import { idleHintOf, MiniPlayer } from './mini_player';
 import { panelTitleOf } from './player_controls';
 import type { PlaylistController } from './playlist_controller';
 
@@ -28,12 +28,17 @@ export const PlayerPanel = memo(function PlayerPanel({
   const uri = useMemo(() => coverUri(albumArt), [albumArt]);
   const title = useControllerState(controller, panelTitleOf);
   const isExpanded = useControllerState(controller, (s) => s.isExpanded);
+  const idleHint = useControllerState(controller, idleHintOf);
   const focused = useScreenFocused();
   // Escape closes the full player last, after whatever opened over it.
   useEscapeKey(isExpanded && focused && !side, () => controller._collapse());
   // In the browser, Back collapses the full player instead of leaving the app.
   useBrowserBack(isExpanded && !side, () => controller._collapse());
 
+  // Nothing to play: no player, only what to do instead.
+  if (idleHint !== null) {
+    return <MiniPlayer controller={controller} title={title} coverUri={null} idleHint={idleHint} />;
+  }
   if (!isExpanded && !side) {
     return <MiniPlayer controller={controller} title={title} coverUri={uri} />;
   }

@@ -11,6 +11,7 @@ import { Icon } from '../../ui/icon';
 import { colors, COLUMN_MAX_WIDTH } from '../../ui/theme';
 import { useControllerState, useOwnedController } from '../../ui/use_controller';
 import { FileActionDialogs } from './file_action_dialogs';
+import { idleHintOf } from './mini_player';
 import { PlayerPanel } from './player_panel';
 import type { SortOrder } from './library_listing';
 import { PlaylistController } from './playlist_controller';
@@ -192,6 +193,7 @@ export function PlaylistScreen() {
   const isExpanded = useControllerState(controller, (s) => s.isExpanded);
   const miniPlayerHeight = useControllerState(controller, (s) => s.miniPlayerHeight);
   const desktop = useDesktopWindow();
+  const idle = useControllerState(controller, (s) => idleHintOf(s) !== null);
   // Message bars stay above the mini player's controls while the playlist is shown.
   useMessageBarClearance(services.messages, isExpanded || desktop ? 0 : miniPlayerHeight);
 
@@ -214,10 +216,14 @@ export function PlaylistScreen() {
           <View style={styles.desktopList}>
             <TitleBar controller={controller} />
             <LibraryArea controller={controller} wide />
+            {/* With nothing to play the list keeps the width, and the panel says what to do. */}
+            {idle ? <PlayerPanel controller={controller} /> : null}
           </View>
-          <View style={styles.desktopPanel}>
-            <PlayerPanel controller={controller} side />
-          </View>
+          {idle ? null : (
+            <View style={styles.desktopPanel}>
+              <PlayerPanel controller={controller} side />
+            </View>
+          )}
         </View>
         <FileActionDialogs controller={controller} />
         <SavedListDialogs controller={controller} />
@@ -229,7 +235,7 @@ export function PlaylistScreen() {
     <View style={styles.page} testID="playlist-page">
       <View style={styles.column}>
         <TitleBar controller={controller} />
-        {isExpanded ? (
+        {isExpanded && !idle ? (
           <PlayerPanel controller={controller} />
         ) : (
           <>

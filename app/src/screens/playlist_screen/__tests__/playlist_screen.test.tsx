@@ -170,28 +170,24 @@ async function tapRow(name: string, player: ScriptedAudioPlayer) {
 
 describe('an empty library', () => {
   it.each([
-    ['no folder set', false],
-    ['a folder without MP3 files', true],
+    ['no folder set', false, '환경설정에서 저장 폴더를 선택하세요'],
+    ['a folder without MP3 files', true, '대시보드에서 받은 음악이 여기에서 재생됩니다'],
   ])(
-    '%s: the empty text, the no-track title, 0:00 twice; a tap on the panel does nothing',
-    async (_, folder) => {
+    '%s: the empty text, the no-track title and what to do instead of controls that cannot play',
+    async (_, folder, hint) => {
       await library(folder ? ['notes.txt'] : [], { folder });
       await showPlaylist();
 
       expect(screen.getByText('보관함 재생목록')).toBeTruthy();
       expect(screen.getByText('폴더에 저장된 MP3 파일이 없습니다.')).toBeTruthy();
       expect(screen.getByText('재생 중인 곡이 없습니다')).toBeTruthy();
-      expect(screen.getByText('내장 보관함 음원')).toBeTruthy();
-      expect(screen.getByTestId('position-text')).toHaveTextContent('0:00');
-      expect(screen.getByTestId('duration-text')).toHaveTextContent('0:00');
+      expect(screen.getByTestId('idle-hint')).toHaveTextContent(hint);
       expect(iconOf('mini-cover-icon')).toEqual(icon('music-video', colors.accent, 28));
       expect(screen.queryByTestId('track-row')).toBeNull();
-
-      fireEvent.press(screen.getByTestId('mini-player'));
-      fireEvent.press(screen.getByTestId('play-button'));
-      await act(async () => {});
+      for (const control of ['play-button', 'position-slider', 'shuffle-button', 'repeat-button']) {
+        expect([control, screen.queryByTestId(control)]).toEqual([control, null]);
+      }
       expect(screen.queryByTestId('full-player')).toBeNull();
-      expect(screen.getByTestId('mini-player')).toBeTruthy();
     },
   );
 });
@@ -336,7 +332,8 @@ describe('the list', () => {
 
 describe('the controls', () => {
   it('cycles the repeat mode all → one → none → all, with its icon and colour', async () => {
-    await showPlaylist();
+    await library(['a.mp3']);
+    await showPlaylist(1);
     const seen = [iconOf('repeat-button-icon')];
     for (let i = 0; i < 3; i++) {
       fireEvent.press(screen.getByTestId('repeat-button'));
@@ -351,7 +348,8 @@ describe('the controls', () => {
   });
 
   it('shows shuffle in the accent colour while it is on', async () => {
-    await showPlaylist();
+    await library(['a.mp3']);
+    await showPlaylist(1);
     const colour = () => iconOf('shuffle-button-icon').color;
     expect(colour()).toBe(colors.muted);
     fireEvent.press(screen.getByTestId('shuffle-button'));
