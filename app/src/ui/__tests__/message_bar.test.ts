@@ -1,4 +1,6 @@
 import { MessageBarController, type MessageBarRequest } from '../message_bar';
+import { barTextColor, contrastRatio } from '../message_bar_host';
+import { colors, messageColors } from '../theme';
 
 describe('MessageBarController', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -145,5 +147,19 @@ describe('the room message bars keep free at the bottom', () => {
     bars.reserveBottom(-5); // no room is no room
     bars.setPageInsets({ bottom: 0, left: 0 });
     expect(insets).toEqual([60, 132, 100, 60, 0]);
+  });
+});
+
+describe('the text on a bar', () => {
+  it.each(Object.entries({ ...messageColors, default: colors.surface }))(
+    'reads at 4.5:1 or more on the %s colour',
+    (_, background) => {
+      expect(contrastRatio(barTextColor(background), background)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it('measures contrast as WCAG does', () => {
+    expect(contrastRatio('#ffffff', '#000000')).toBeCloseTo(21, 5);
+    expect(contrastRatio('#777777', '#ffffff')).toBeCloseTo(4.48, 2);
   });
 });
