@@ -33,11 +33,18 @@ const MINIMAL_HTML = `<!doctype html><html lang="ko"><head><meta charset="utf-8"
 <style>html,body{height:100%;margin:0;background:#1c2022}#root{display:flex;height:100%}</style>
 <script src="/minimal.js" defer></script></head><body><div id="root"></div></body></html>`;
 
-const MINIMAL_ENTRY = `import { createElement } from 'react';
+// Two tabs, the second of which a click selects: the least a page must run to answer a tap.
+const MINIMAL_ENTRY = `import { createElement as h, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-createRoot(document.getElementById('root')).render(
-  createElement('p', { style: { color: '#fff', font: '16px sans-serif' } }, '멜보라 재생목록'),
-);`;
+function Tabs() {
+  const [shown, setShown] = useState(0);
+  const tab = (label, i) => h('button', {
+    role: 'tab', 'aria-selected': String(shown === i), onClick: () => setShown(i),
+    style: { color: '#fff', background: 'none', border: 0, font: '16px sans-serif', padding: 12 },
+  }, label);
+  return h('div', { role: 'tablist' }, tab('대시보드', 0), tab('멜보라 재생목록', 1));
+}
+createRoot(document.getElementById('root')).render(h(Tabs));`;
 
 function exportWebBuild(out: string): void {
   fs.rmSync(out, { recursive: true, force: true });
@@ -109,6 +116,11 @@ interface Load {
   fcp: number;
   /** When the live app's tab bar was committed, from the start of the navigation; null: none. */
   live: number | null;
+  /**
+   * When the second tab of the live page answered a click made as soon as it could be (it shows
+   * as selected), from the start of the navigation; null: no answer within the round.
+   */
+  answer: number | null;
   /** When the icon font was asked for, from the start of the navigation; null: not asked. */
   fontAsked: number | null;
   /** Bytes of script that went over the wire, and their size unpacked. */
@@ -139,8 +151,24 @@ async function load(browser: Browser, url: string, app = true): Promise<Load> {
         seen.disconnect();
       });
       seen.observe(document, { childList: true, subtree: true });
+      const answered = new MutationObserver(() => {
+        const second = document.querySelectorAll('#root [role="tab"]')[1];
+        if (second?.getAttribute('aria-selected') !== 'true') return;
+        (window as unknown as { answerAt: number }).answerAt = performance.now();
+        answered.disconnect();
+      });
+      answered.observe(document, { childList: true, subtree: true, attributes: true });
     });
     await page.goto(url);
+    // The click a user makes as soon as the tab can take it (Playwright waits until it can).
+    await page
+      .locator('#root [role="tab"]')
+      .nth(1)
+      .click({ timeout: ROUND_LIMIT_MS })
+      .catch(() => undefined);
+    await page
+      .waitForFunction(() => 'answerAt' in window, null, { timeout: 5_000, polling: 20 })
+      .catch(() => undefined);
     await page.waitForFunction(
       () => performance.getEntriesByName('first-contentful-paint').length > 0,
       null,
@@ -162,6 +190,7 @@ async function load(browser: Browser, url: string, app = true): Promise<Load> {
       return {
         fcp,
         live: (window as unknown as { liveAt?: number }).liveAt ?? null,
+        answer: (window as unknown as { answerAt?: number }).answerAt ?? null,
         fontAsked: font ? font.startTime : null,
         scriptWire: scripts.reduce((sum, r) => sum + r.encodedBodySize, 0),
         scriptBytes: scripts.reduce((sum, r) => sum + r.decodedBodySize, 0),
@@ -214,6 +243,10 @@ async function main() {
   }
 
   const minimalFcp = median(minimals.map((l) => l.fcp));
+  const answers = (list: Load[]) =>
+    list.map((l) => l.answer).filter((t): t is number => t !== null);
+  const minimalAnswers = answers(minimals);
+  const minimalAnswer = minimalAnswers.length ? median(minimalAnswers) : null;
   const rounds = (list: Load[]) => list.map((l) => l.fcp.toFixed(0)).join(', ');
   const link = LINK_KBPS > 0 ? `, over a ${LINK_KBPS} kbit/s link` : '';
   console.log(
@@ -222,6 +255,9 @@ async function main() {
   console.log(`  minimal React    median ${ms(minimalFcp)} (${rounds(minimals)})`);
   console.log(
     `  minimal bundle   ${kb(minimals[0]!.scriptBytes)}, ${kb(minimals[0]!.scriptWire)} over the wire`,
+  );
+  console.log(
+    `  minimal, a tab click answered ${minimalAnswer === null ? 'not within the round' : `median ${ms(minimalAnswer)}`}`,
   );
   for (const [i, build] of builds.entries()) {
     const list = loads[i]!;
@@ -234,6 +270,13 @@ async function main() {
     const lives = list.map((l) => l.live).filter((t): t is number => t !== null);
     console.log(
       `    live app       ${lives.length ? `median ${ms(median(lives))} (its tab bar committed)` : 'not within the round'}`,
+    );
+    const own = answers(list);
+    console.log(
+      `    tab answers    ${own.length ? `median ${ms(median(own))}` : 'not within the round'}` +
+        (own.length && minimalAnswer !== null
+          ? `, ${(median(own) / minimalAnswer).toFixed(2)}× the minimal page's (aim: within 1.5×)`
+          : ''),
     );
     if (i > 0) {
       // The two loads of a round share the machine's moment: their difference is steadier.
