@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { axeViolations, type Violation } from './axe.ts';
 import {
   ARTIFACTS,
   buildWebApp,
@@ -1005,6 +1006,57 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       assert.deepEqual(problems, []);
     });
   });
+
+  for (const [size, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    it(`has no serious or critical accessibility finding on any tab (${size}), playing and with a bar up (axe-core)`, async () => {
+      await withApp(`axe-${size}`, async (page, problems) => {
+        await page.setViewportSize(viewport);
+        await page.waitForFunction((w) => innerWidth === w, viewport.width);
+        await withLibrary(page);
+        await page.getByTestId('track-row').first().click();
+        await playsOnFrom(page, 0);
+        const found: Record<string, Violation[]> = {};
+        // A red bar on screen beside the rename dialog, which stays open: a name refused.
+        await page.getByTestId('track-row').first().click({ button: 'right' });
+        await shownFully(page, 'file-action-sheet');
+        await page.getByTestId('sheet-rename').click();
+        await page.getByTestId('file-action-sheet').waitFor({ state: 'detached' });
+        await shownFully(page, 'rename-dialog');
+        await page.getByTestId('rename-field').fill('x/y');
+        await page.getByTestId('rename-field').press('Enter');
+        await page.getByText('🚫 파일명에 쓸 수 없는 이름입니다: x/y', { exact: true }).waitFor();
+        // Scanned once it has faded in: axe reads the colours as they are blended on screen.
+        await shownFully(page, 'message-bar');
+        found.playlist = await axeViolations(page);
+        await page.keyboard.press('Escape');
+        await page.getByTestId('rename-dialog').waitFor({ state: 'detached' });
+        if (size === 'phone') {
+          await page.getByTestId('mini-player').click({ position: { x: 200, y: 20 } });
+          await page.getByTestId('full-player').waitFor();
+          found.fullPlayer = await axeViolations(page);
+          await page.getByTestId('collapse-button').click();
+          await page.getByTestId('mini-player').waitFor();
+        }
+        await page.getByText('환경설정', { exact: true }).click();
+        await page.getByText('V3 모바일 전용 환경설정').waitFor();
+        found.settings = await axeViolations(page);
+        await page.getByText('대시보드', { exact: true }).click();
+        const frame = page.frameLocator('[data-testid="dashboard-frame"]');
+        await frame.locator('#q').waitFor();
+        found.dashboard = await axeViolations(page);
+        const pageFrame = page.frames().find((f) => f.url().startsWith(dashboard.url));
+        assert.ok(pageFrame, 'the dashboard page in its frame');
+        await pageFrame.locator('.card').first().waitFor();
+        found.dashboardPage = await axeViolations(pageFrame);
+        const serious = Object.entries(found).filter(([, list]) => list.length > 0);
+        assert.deepEqual(serious, [], JSON.stringify(serious, null, 1));
+        assert.deepEqual(problems, []);
+      });
+    });
+  }
 
   it('downloads while the playlist is shown: no bar names work that has ended', async () => {
     await withApp('download-bars', async (page, problems) => {
