@@ -41,6 +41,7 @@ parent.postMessage(m({ type: 'call', id: 'c1', handler: 'getSearchLimit', args: 
 </script>`;
 
 interface Bar {
+  id: string;
   text: string;
   color: string;
 }
@@ -68,11 +69,13 @@ function appInitScript(appOrigin: string, folder: string): string {
     }
     return '';
   };
+  // Each bar once, told apart by its id: two bars of one text in a row are two bars.
   const look = () => {
     const el = document.querySelector('[data-testid="message-bar"]');
     const text = el ? el.innerText.trim() : '';
+    const id = el ? (el.querySelector('[id^="message-bar-"]') || {}).id || '' : '';
     const last = window.__bars[window.__bars.length - 1];
-    if (text && (!last || last.text !== text)) window.__bars.push({ text, color: colourOf(el) });
+    if (text && (!last || last.id !== id)) window.__bars.push({ id, text, color: colourOf(el) });
   };
   const observe = () =>
     new MutationObserver(look).observe(document.body, {
@@ -240,23 +243,29 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
       const shown = await barShown(page, '🎉 스마트폰 저장 및 미디어 동기화 성공!');
       const served = await servedFiles(dashboard.url, track.id);
 
-      assert.deepEqual(shown, [
-        { text: '🎯 타겟 디렉터리 바인딩 완료!', color: shown[0]!.color },
-        {
-          text: `🎯 저장 폴더 확인 완료!\n[${track.title}] 서버 변환 작업을 개시합니다.`,
-          color: shown[1]!.color,
-        },
-        {
-          text: `⚡ 서버 변환 완료! 스마트폰 파일 전송을 개시합니다...\n음원: ${served.file.filename}`,
-          color: BLUE_GREY,
-        },
-        {
-          text: '🎉 스마트폰 저장 및 미디어 동기화 성공!\n[음원 + 싱크가사 실시간 갱신 완료]',
-          color: GREEN,
-        },
-      ]);
-      // The folder bars keep the standard colour, not one of the colours that carry meaning.
-      for (const bar of shown.slice(0, 2)) assert.ok(![BLUE_GREY, GREEN, RED].includes(bar.color));
+      const started = `🎯 저장 폴더 확인 완료!\n[${track.title}] 서버 변환 작업을 개시합니다.`;
+      const sending = `⚡ 서버 변환 완료! 스마트폰 파일 전송을 개시합니다...\n음원: ${served.file.filename}`;
+      const success = '🎉 스마트폰 저장 및 미디어 동기화 성공!\n[음원 + 싱크가사 실시간 갱신 완료]';
+      // The steps under way show while they are news; a later step replaces an earlier one
+      // still waiting or showing, so either may be gone before its turn. The outcome ends it.
+      const texts = shown.map((b) => b.text);
+      assert.equal(texts[0], '🎯 타겟 디렉터리 바인딩 완료!');
+      assert.equal(texts.at(-1), success);
+      const between = texts.slice(1, -1);
+      assert.ok(
+        [[], [started], [sending], [started, sending]].some(
+          (allowed) => JSON.stringify(allowed) === JSON.stringify(between),
+        ),
+        JSON.stringify(texts),
+      );
+      assert.equal(shown.at(-1)!.color, GREEN);
+      for (const bar of shown) {
+        if (bar.text === sending) assert.equal(bar.color, BLUE_GREY);
+        // The folder bars keep the standard colour, not one of the colours that carry meaning.
+        if (bar.text === texts[0] || bar.text === started) {
+          assert.ok(![BLUE_GREY, GREEN, RED].includes(bar.color));
+        }
+      }
 
       assert.ok(served.file.lrcName && served.lrc);
       const files = await folderFiles(page);
@@ -395,19 +404,27 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
           `${title} in ${saved.join(', ')}`,
         );
       }
-      // Each song went to the app once: the tap on a song under way started nothing more.
+      // Each song went to the app once: the tap on a song under way started nothing more. Their
+      // transfer bars may have been replaced by the outcomes; the two outcomes stay.
+      const outcome = (text: string) => /^(🎉|🎵|🚨)/u.test(text);
       await page.waitForFunction(
-        (prefix) =>
-          (window as unknown as { __bars: Bar[] }).__bars.filter((b) => b.text.startsWith(prefix))
+        () =>
+          (window as unknown as { __bars: Bar[] }).__bars.filter((b) => /^(🎉|🎵|🚨)/u.test(b.text))
             .length >= 2,
-        '⚡ 서버 변환 완료!',
+        null,
         { timeout: 90_000, polling: 50 },
       );
+      const outcomes = (await bars(page)).filter((b) => outcome(b.text));
+      assert.equal(outcomes.length, 2, JSON.stringify(outcomes));
       const handed = (await bars(page))
         .filter((b) => b.text.startsWith('⚡ 서버 변환 완료!'))
-        .map((b) => b.text.split('\n')[1])
-        .sort();
-      assert.deepEqual(handed, saved.map((name) => `음원: ${name}`).sort());
+        .map((b) => b.text.split('\n')[1]!);
+      for (const name of handed)
+        assert.ok(
+          saved.some((s) => name === `음원: ${s}`),
+          name,
+        );
+      assert.equal(new Set(handed).size, handed.length, 'no file handed twice');
     } finally {
       await context.close();
     }
@@ -487,20 +504,22 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
       await downloadOnPage(page);
       const shown = await barShown(page, '🚨 폰 로컬 이식 중 에러 발생:');
 
-      assert.deepEqual(
-        shown.map((b) => b.text),
-        [
-          '🎯 타겟 디렉터리 바인딩 완료!',
-          `🎯 저장 폴더 확인 완료!\n[${track.title}] 서버 변환 작업을 개시합니다.`,
-          shown[2]!.text,
-          '🚨 폰 로컬 이식 중 에러 발생: Exception: 음원 호출 실패 (코드: 500)',
-        ],
+      const texts = shown.map((b) => b.text);
+      assert.equal(texts[0], '🎯 타겟 디렉터리 바인딩 완료!');
+      assert.equal(
+        texts.at(-1),
+        '🚨 폰 로컬 이식 중 에러 발생: Exception: 음원 호출 실패 (코드: 500)',
       );
-      assert.match(
-        shown[2]!.text,
-        /^⚡ 서버 변환 완료! 스마트폰 파일 전송을 개시합니다\.\.\.\n음원: .+\.mp3$/,
-      );
-      assert.equal(shown[3]!.color, RED);
+      assert.equal(shown.at(-1)!.color, RED);
+      // Between them only the steps under way, in their order, those not replaced in time.
+      const between = texts.slice(1, -1);
+      const started = `🎯 저장 폴더 확인 완료!\n[${track.title}] 서버 변환 작업을 개시합니다.`;
+      const sending = /^⚡ 서버 변환 완료! 스마트폰 파일 전송을 개시합니다\.\.\.\n음원: .+\.mp3$/;
+      assert.ok(between.length <= 2, JSON.stringify(texts));
+      between.forEach((text, i) => {
+        if (text === started) assert.equal(i, 0, JSON.stringify(texts));
+        else assert.match(text, sending);
+      });
       assert.deepEqual(await folderFiles(page), {}, 'no file and no temporary file');
 
       const frame = page.frameLocator('[data-testid="dashboard-frame"]');

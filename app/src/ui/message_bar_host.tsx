@@ -57,7 +57,11 @@ export function MessageBarHost({ controller }: { controller: MessageBarControlle
           style={[styles.bar, message?.color ? { backgroundColor: message.color } : null]}
           testID="message-bar"
         >
-          <Text style={[styles.text, { color: barTextColor(message?.color ?? colors.surface) }]}>
+          <Text
+            style={[styles.text, { color: barTextColor(message?.color ?? colors.surface) }]}
+            // Tells two bars of the same text apart (one after the other), for tests.
+            nativeID={message ? `message-bar-${message.id}` : undefined}
+          >
             {message?.text ?? ''}
           </Text>
         </Snackbar>
