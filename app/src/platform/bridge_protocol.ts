@@ -9,6 +9,8 @@ export const BRIDGE_VERSION = protocol.version;
 export const BridgeMessages = protocol.messages;
 export const BridgeHandlers = protocol.handlers;
 export const READY_EVENT = protocol.readyEvent;
+/** The event the page hears on `window` when the save of a file it pushed has ended. */
+export const SAVED_EVENT = protocol.savedEvent;
 
 /** Page functions the app may run; the web build's page runs no others. */
 export const PAGE_FUNCTIONS: readonly string[] = protocol.pageFunctions;

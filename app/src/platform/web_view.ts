@@ -5,6 +5,25 @@ import type { Log } from './log';
 /** A named handler the page may call; it is given the call's arguments decoded from JSON. */
 export type BridgeHandler = (args: unknown[]) => unknown;
 
+/**
+ * What the app tells the dashboard page when the save of a file that the page pushed has ended:
+ * the page hears it as the `appbridgesaved` event on `window`, with this as its detail.
+ */
+export interface SaveNotice {
+  /** The file's name, as the page pushed it. */
+  filename: string;
+  /** True when the file is in the library folder. */
+  ok: boolean;
+  /** Why the save failed; only when `ok` is false. */
+  error?: string;
+}
+
+/** A notice as plain members, with nothing in it but what the page reads. */
+export function saveNoticeMembers(notice: SaveNotice): Record<string, unknown> {
+  const { filename, ok, error } = notice;
+  return ok || error === undefined ? { filename, ok } : { filename, ok, error };
+}
+
 /** What the dashboard screen asks of its embedded web view once it exists. */
 export interface WebViewController {
   /** Lets the page call `handler` by `name`; a name that has a handler gets the new one. */
@@ -15,6 +34,11 @@ export interface WebViewController {
    * "startSmartDownloadFromServer();" of a listed function, and any other script rejects.
    */
   runJavaScript(script: string): Promise<void>;
+  /**
+   * Tells the page how a save ended, if the page shown is the dashboard's (the start address's
+   * origin); a page of another origin hears nothing. Nothing waits for the page to hear it.
+   */
+  notifySaved(notice: SaveNotice): void;
   canGoBack(): Promise<boolean>;
   /** Goes back one page in the web view's history. */
   goBack(): Promise<void>;

@@ -8,6 +8,7 @@ import {
   bridgeMessage,
   BridgeEndpoint,
   PageRuns,
+  saveNoticeMembers,
   type BridgeMessage,
   type WebViewController,
   type WebViewProps,
@@ -43,6 +44,11 @@ class FrameBinding {
       const run = this.runs.start();
       this.post(bridgeMessage(BridgeMessages.run, { id: run.id, function: name }));
       return run.done;
+    },
+    notifySaved: (notice) => {
+      // Posted with the dashboard's origin as the target: while the frame shows a page of
+      // another origin, the browser drops it.
+      this.post(bridgeMessage(BridgeMessages.saved, saveNoticeMembers(notice)));
     },
     canGoBack: async () => this.depth > 0,
     goBack: async () => {

@@ -1,5 +1,11 @@
-import { BRIDGE_PROTOCOL, BRIDGE_VERSION, BridgeMessages, READY_EVENT } from './bridge_protocol';
-import type { BridgeMessage } from './web_view';
+import {
+  BRIDGE_PROTOCOL,
+  BRIDGE_VERSION,
+  BridgeMessages,
+  READY_EVENT,
+  SAVED_EVENT,
+} from './bridge_protocol';
+import { saveNoticeMembers, type BridgeMessage, type SaveNotice } from './web_view';
 
 // The page's end of the bridge in the Android and iOS web view, as scripts the app injects. The
 // page sends over `window.ReactNativeWebView.postMessage` (a JSON text); the app answers by
@@ -107,6 +113,25 @@ export function runScript(id: string, script: string): string {
     ran.error = { message: String(e && e.message ? e.message : e) };
   }
   if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(JSON.stringify(ran));
+})();
+true;`;
+}
+
+/**
+ * The script that fires the saved event with `notice` as its detail, in a page of `origin` (as
+ * `location.origin` gives it) and in no other: the page may have moved on to another site by the
+ * time the script runs, and the check is made there and then.
+ */
+export function savedScript(origin: string, notice: SaveNotice): string {
+  return `(function () {
+  if (location.origin !== ${scriptLiteral(origin)}) return;
+  var event;
+  try {
+    event = new CustomEvent(${scriptLiteral(SAVED_EVENT)}, { detail: ${scriptLiteral(saveNoticeMembers(notice))} });
+  } catch (e) {
+    return;
+  }
+  window.dispatchEvent(event);
 })();
 true;`;
 }

@@ -9,7 +9,7 @@ import {
   type WebViewController,
   type WebViewProps,
 } from './web_view';
-import { loadScript, replyScript, runScript } from './web_view_bridge_script';
+import { loadScript, replyScript, runScript, savedScript } from './web_view_bridge_script';
 
 // The app's side of a web view that runs scripts in its page and hears the page through
 // `window.ReactNativeWebView.postMessage`: react-native-webview on Android and iOS (and, in the
@@ -63,6 +63,15 @@ export class NativeWebViewBinding {
       const run = this.runs.start();
       this.inject(runScript(run.id, script));
       return run.done;
+    },
+    notifySaved: (notice) => {
+      const { origin } = this.endpoint;
+      if (origin === null) return;
+      try {
+        this.inject(savedScript(origin, notice));
+      } catch {
+        // The view went away, and the page with it.
+      }
     },
     canGoBack: async () => this.canGoBack,
     goBack: async () => {

@@ -7,6 +7,7 @@ import {
   BridgeEndpoint,
   originOf,
   type BridgeHandler,
+  type SaveNotice,
   type WebViewController,
   type WebViewProps,
 } from '../platform/web_view';
@@ -21,6 +22,8 @@ export class FakeWebViewController implements WebViewController {
   readonly added: string[] = [];
   readonly scripts: string[] = [];
   readonly loads: string[] = [];
+  /** What the app told the page of its saves, in order. */
+  readonly notices: SaveNotice[] = [];
   backs = 0;
   history = false;
   /** When set, runJavaScript waits for it (and fails when it rejects). */
@@ -41,6 +44,10 @@ export class FakeWebViewController implements WebViewController {
   async runJavaScript(script: string): Promise<void> {
     this.scripts.push(script);
     if (this.runGate) await this.runGate;
+  }
+
+  notifySaved(notice: SaveNotice): void {
+    this.notices.push(notice);
   }
 
   async canGoBack(): Promise<boolean> {

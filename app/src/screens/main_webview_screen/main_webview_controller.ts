@@ -1,7 +1,7 @@
 import { errorText } from '../../errors';
 import { TimeoutError } from '../../platform/http_download';
 import type { Log } from '../../platform/log';
-import type { WebViewController } from '../../platform/web_view';
+import type { SaveNotice, WebViewController } from '../../platform/web_view';
 import { BridgeHandlers, pageFunctionCall } from '../../platform/bridge_protocol';
 import type { BackDispatcher } from '../../ui/back_dispatcher';
 import type { MessageBarController } from '../../ui/message_bar';
@@ -54,6 +54,23 @@ function downloadErrorText(error: unknown): string {
     return `TimeoutException after ${durationText(error.limitMs)}: 응답이 제한 시간 안에 끝나지 않았습니다`;
   }
   return errorText(error);
+}
+
+/**
+ * What the page hears of a save: the file is in the folder, or why not. A save the screen
+ * declined (it was going away) tells nothing.
+ */
+function saveNotice(filename: string, result: SaveResult): SaveNotice | null {
+  switch (result.outcome) {
+    case 'saved':
+      return { filename, ok: true };
+    case 'failed':
+      return { filename, ok: false, error: downloadErrorText(result.error) };
+    case 'no-folder':
+      return { filename, ok: false, error: '저장 폴더가 설정되지 않았습니다.' };
+    case 'not-started':
+      return null;
+  }
 }
 
 type Args = unknown[];
@@ -249,8 +266,8 @@ export class MainWebViewController extends StateController<MainWebViewState> {
   }
 
   /**
-   * Saves a pushed file into the library folder with the start, success and error bars; the
-   * result says how the save ended.
+   * Saves a pushed file into the library folder with the start, success and error bars, and
+   * tells the page how it ended; the result says so too.
    */
   async _downloadFileToLocal(
     downloadUrl: string,
@@ -308,6 +325,8 @@ export class MainWebViewController extends StateController<MainWebViewState> {
       case 'not-started':
         break;
     }
+    const notice = saveNotice(filename, result);
+    if (notice) this._webViewController?.notifySaved(notice);
     return result;
   }
 }

@@ -374,6 +374,84 @@ describe('the download into the library folder', () => {
   );
 });
 
+describe('what the page hears of a save', () => {
+  const FILE = { downloadUrl: '/files/a.mp3', filename: '봄.mp3', hasLrc: false };
+  it.each([
+    ['saved', FILE, true, { filename: '봄.mp3', ok: true }],
+    [
+      'saved with lyrics that were not there',
+      { ...FILE, hasLrc: true, lrcUrl: '/lyrics/none.lrc', lrcName: '봄.lrc' },
+      true,
+      { filename: '봄.mp3', ok: true },
+    ],
+    [
+      'a status 500',
+      { ...FILE, downloadUrl: '/files/fail.mp3' },
+      true,
+      { filename: '봄.mp3', ok: false, error: 'Exception: 음원 호출 실패 (코드: 500)' },
+    ],
+    [
+      'a name the folder cannot hold',
+      { ...FILE, filename: '../봄.mp3' },
+      true,
+      {
+        filename: '../봄.mp3',
+        ok: false,
+        error: 'Exception: 허용되지 않는 파일 이름입니다: ../봄.mp3',
+      },
+    ],
+    [
+      'no folder set by the time of the push',
+      FILE,
+      false,
+      { filename: '봄.mp3', ok: false, error: '저장 폴더가 설정되지 않았습니다.' },
+    ],
+  ])('%s: one notice, after the answer to the push', async (_, file, withFolder, notice) => {
+    if (withFolder) await useFolder();
+    const { view } = makeController();
+    expect(await view.call('onRealFilePush', [file])).toBe(null);
+    // The call is answered before the save has ended.
+    expect(view.notices).toEqual([]);
+    await waitFor(() => view.notices.length > 0);
+    expect(view.notices).toEqual([notice]);
+    // It comes after the end bar, when there is one, and never twice.
+    expect(bars.requests.filter(ends)).toHaveLength(withFolder ? 1 : 0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(view.notices).toHaveLength(1);
+  });
+
+  it('tells each of two overlapping pushes by its own name', async () => {
+    await useFolder();
+    const { view } = makeController();
+    await Promise.all([
+      view.call('onRealFilePush', [{ downloadUrl: '/files/fail.mp3', filename: 'x.mp3' }]),
+      view.call('onRealFilePush', [{ downloadUrl: '/files/b.mp3', filename: 'b.mp3' }]),
+    ]);
+    await waitFor(() => view.notices.length === 2);
+    expect(view.notices).toEqual(
+      expect.arrayContaining([
+        { filename: 'x.mp3', ok: false, error: 'Exception: 음원 호출 실패 (코드: 500)' },
+        { filename: 'b.mp3', ok: true },
+      ]),
+    );
+  });
+
+  it.each([
+    ['succeeds', '/files/held.mp3'],
+    ['fails', '/files/none.mp3'],
+  ])('tells nothing when the screen goes away while the download runs and %s', async (_, url) => {
+    await useFolder();
+    const { controller, view } = makeController();
+    const run = controller._downloadFileToLocal(url, '봄.mp3', false, null, null);
+    await bars.until((b) => b.color === messageColors.starting);
+    if (url === '/files/held.mp3') await held.promise;
+    controller.dispose();
+    release.resolve();
+    await run;
+    expect(view.notices).toEqual([]);
+  });
+});
+
 describe('admissible addresses and file names', () => {
   const base = 'http://127.0.0.1:8787';
 
