@@ -4,7 +4,7 @@ import {
   isFileNameFormat,
   type FileNameFormat,
 } from '@melvora/bridge-protocol';
-import type { AppBridge } from './bridge_types.ts';
+import type { AppBridge, SaveNotice } from './bridge_types.ts';
 
 /** A track of a search answer (`GET /api/search`). */
 interface Track {
@@ -59,6 +59,18 @@ interface DownloadRequest {
 }
 
 type PanelKind = 'wait' | 'busy' | 'done' | 'error';
+
+/** A file handed to the app whose save the app has not yet said the end of. */
+interface Push {
+  filename: string;
+  track: Track;
+  run: number;
+  /** The app has told how the save ended. */
+  ended: boolean;
+}
+
+/** How the app's last save of a track ended, as its card shows it. */
+type SaveState = 'saved' | 'failed';
 
 declare global {
   interface Window {
@@ -124,6 +136,10 @@ function startPage(): void {
   // The run the card shows: the one started last. Earlier runs still hand their files over.
   let activeRun = 0;
   const REQUEST_WAIT_MS = 10000;
+  // Files handed to the app, oldest first, until the app says how their save ended; and how the
+  // last save of each track ended, kept across searches.
+  const pushes: Push[] = [];
+  const saveStates = new Map<string, SaveState>();
 
   function call(name: string, ...args: unknown[]): Promise<unknown> {
     const current = bridge;
@@ -254,18 +270,76 @@ function startPage(): void {
       info.appendChild(tags);
       const button = document.createElement('button');
       button.className = 'download';
-      button.textContent = 'MP3 받기';
       button.type = 'button';
-      button.setAttribute('aria-label', `${trackLabel(track)} MP3 받기`);
       button.addEventListener('click', () => {
         requestDownload(track);
       });
       item.appendChild(cover);
       item.appendChild(info);
       item.appendChild(button);
+      drawSaveState(item, track);
       list.appendChild(item);
     });
   }
+
+  // A card says how the app's last save of its track ended; once there was one, its button
+  // offers to save the track again.
+  function drawSaveState(item: HTMLElement, track: Track): void {
+    const state = saveStates.get(track.id);
+    const button = item.querySelector('button.download');
+    const tags = item.querySelector('.tags');
+    if (!button || !tags) return;
+    const label = state ? '다시 받기' : 'MP3 받기';
+    button.textContent = label;
+    button.setAttribute('aria-label', `${trackLabel(track)} ${label}`);
+    tags.querySelector('.badge-save')?.remove();
+    if (state) {
+      const text = state === 'saved' ? '저장됨' : '저장 실패';
+      tags.appendChild(el('span', `badge badge-save badge-${state}`, text));
+    }
+  }
+
+  function cardOf(trackId: string): HTMLElement | null {
+    for (const item of Array.from(list.children)) {
+      if (item instanceof HTMLElement && item.dataset.trackId === trackId) return item;
+    }
+    return null;
+  }
+
+  // The app says how the save of a file this page handed it ended (a native app fires the event
+  // itself; in the web build bridge.js fires it on the app's message).
+  window.addEventListener(__BRIDGE_PROTOCOL__.savedEvent, (event: Event) => {
+    const notice = (event as CustomEvent<SaveNotice | null>).detail;
+    if (!notice || typeof notice.filename !== 'string') return;
+    const at = pushes.findIndex((push) => push.filename === notice.filename);
+    if (at < 0) return;
+    const push = pushes.splice(at, 1)[0]!;
+    push.ended = true;
+    const track = push.track;
+    saveStates.set(track.id, notice.ok ? 'saved' : 'failed');
+    const card = cardOf(track.id);
+    if (card) drawSaveState(card, track);
+    if (notice.ok) {
+      if (push.run === activeRun) {
+        showPanel(
+          'done',
+          trackLabel(track),
+          `✅ 스마트폰에 저장했습니다: ${notice.filename}`,
+          1,
+          CARD_MS,
+        );
+      }
+    } else {
+      // Said even while a later run is on the card, as a failed conversion is.
+      showPanel(
+        'error',
+        trackLabel(track),
+        `❌ 저장 실패: ${notice.error || '알 수 없는 오류'}`,
+        undefined,
+        CARD_MS,
+      );
+    }
+  });
 
   // The count the app asks for, asked at each search (a new one set in the app counts at once).
   function askLimit(): Promise<number | null> {
@@ -487,6 +561,8 @@ function startPage(): void {
         if (run === activeRun) {
           showPanel('busy', trackLabel(track), '변환 완료! 앱으로 파일을 보냅니다…', 1);
         }
+        const push: Push = { filename: file.filename, track, run, ended: false };
+        pushes.push(push);
         return call(HANDLERS.onRealFilePush, {
           downloadUrl: file.downloadUrl,
           filename: file.filename,
@@ -495,7 +571,8 @@ function startPage(): void {
           lrcName: file.lrcName,
         }).then(
           () => {
-            if (run !== activeRun) return;
+            // The app may have told of the save's end already.
+            if (run !== activeRun || push.ended) return;
             showPanel(
               'done',
               trackLabel(track),
@@ -507,6 +584,8 @@ function startPage(): void {
             );
           },
           () => {
+            const at = pushes.indexOf(push);
+            if (at >= 0) pushes.splice(at, 1);
             if (run !== activeRun) return;
             showPanel(
               'done',

@@ -2,7 +2,7 @@
 // It provides window.appBridge.callHandler(name, ...args) over window.parent.postMessage;
 // dashboard/README.md ("Bridge protocol") describes the messages. In the native app the app
 // injects window.appBridge before the page loads, and this script leaves it alone.
-import type {} from './bridge_types.ts';
+import type { SaveNotice } from './bridge_types.ts';
 
 interface Envelope {
   protocol: string;
@@ -148,6 +148,18 @@ function startBridge(): void {
     }
   };
 
+  // The app's word that the save of a pushed file has ended, passed on to the page as the
+  // event the native app fires itself; a malformed one is dropped.
+  const tellSaved = (data: Record<string, unknown>): void => {
+    const filename = data.filename;
+    const ok = data.ok;
+    const error = data.error;
+    if (typeof filename !== 'string' || typeof ok !== 'boolean') return;
+    const detail: SaveNotice = { filename, ok };
+    if (!ok && typeof error === 'string') detail.error = error;
+    window.dispatchEvent(new CustomEvent(NAMES.savedEvent, { detail }));
+  };
+
   window.addEventListener('message', (event: MessageEvent<unknown>) => {
     if (event.source !== window.parent || !allowed(event.origin)) return;
     const data = event.data as Record<string, unknown> | null;
@@ -173,6 +185,8 @@ function startBridge(): void {
       }
     } else if (data.type === TYPE.run) {
       runFunction(data);
+    } else if (data.type === TYPE.saved) {
+      tellSaved(data);
     }
   });
 

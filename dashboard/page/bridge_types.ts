@@ -12,6 +12,15 @@ export interface AppBridge {
   callHandler: (name: string, ...args: unknown[]) => Promise<unknown>;
 }
 
+/** The detail of the saved event: how the app's save of a file the page pushed ended. */
+export interface SaveNotice {
+  filename: string;
+  /** True when the file is in the app's library folder. */
+  ok: boolean;
+  /** Why the save failed, when it did. */
+  error?: string;
+}
+
 declare global {
   interface Window {
     appBridge?: AppBridge;
