@@ -2,25 +2,41 @@ import vm from 'node:vm';
 
 import { BridgeEndpoint, bridgeMessage } from '../web_view';
 import { nativeBridgeScript, replyScript, runScript } from '../web_view_bridge_script';
+import { NativeWebViewBinding } from '../web_view_native_binding';
 
 /** A page as the Android and iOS web view runs it: a window with the app's message channel. */
-function page(before: Record<string, unknown> = {}) {
+function page(before: Record<string, unknown> = {}, origin = 'https://dash.example') {
   const posted: unknown[] = [];
   const events: string[] = [];
+  /** The details of the events that carry one, as the page's listeners would get them. */
+  const details: unknown[] = [];
   const window: Record<string, unknown> = {
     ReactNativeWebView: { postMessage: (text: string) => posted.push(JSON.parse(text)) },
-    dispatchEvent: (event: { type: string }) => events.push(event.type),
+    dispatchEvent: (event: { type: string; detail?: unknown }) => {
+      events.push(event.type);
+      if ('detail' in event) details.push(event.detail);
+    },
     ...before,
   };
   window.window = window;
   const context = vm.createContext({
     window,
+    location: { origin },
     Event: class {
       constructor(readonly type: string) {}
     },
+    CustomEvent: class {
+      readonly detail: unknown;
+      constructor(
+        readonly type: string,
+        init: { detail?: unknown } = {},
+      ) {
+        this.detail = init.detail;
+      }
+    },
   });
   const run = (script: string) => vm.runInContext(script, context) as unknown;
-  return { window, posted, events, run, context };
+  return { window, posted, events, details, run, context };
 }
 
 type Bridge = { callHandler(name: string, ...args: unknown[]): Promise<unknown>; mode?: string };
@@ -140,5 +156,51 @@ describe('the injected bridge of the Android and iOS web view', () => {
     const result = await endpoint.call('https://dash.example', message.handler, message.args);
     p.run(replyScript(bridgeMessage('result', { id: message.id, result })));
     await expect(call).resolves.toBe(6);
+  });
+
+  describe("tells the page how a save ended, in the dashboard's page only", () => {
+    const notice = {
+      filename: '봄 "밤" </script>\u2028.mp3',
+      ok: false,
+      error: "Exception: 음원 호출 실패 (코드: 500) '\\' \u2029",
+    };
+    const DASH = 'https://dash.example/';
+    it.each([
+      ['the dashboard', DASH, 'https://dash.example', true],
+      [
+        'the dashboard, its address given in upper case with the default port',
+        'https://DASH.example:443/start',
+        'https://dash.example',
+        true,
+      ],
+      ['another site', DASH, 'https://www.youtube.com', false],
+      ['another port', DASH, 'https://dash.example:8443', false],
+      ['another scheme', DASH, 'http://dash.example', false],
+      ['a page with an opaque origin', DASH, 'null', false],
+    ])('on %s', (_, startUrl, origin, heard) => {
+      const p = page({}, origin);
+      const binding = new NativeWebViewBinding({
+        startUrl,
+        log: { debug: () => {}, print: () => {} },
+        onCreated: () => {},
+        shouldAllowNavigation: () => true,
+      });
+      binding.attach({ injectJavaScript: (script) => void p.run(script), goBack: () => {} });
+      binding.controller.notifySaved(notice);
+      binding.controller.notifySaved({ filename: 'a.mp3', ok: true, error: 'left out' });
+      expect(p.events).toEqual(heard ? ['appbridgesaved', 'appbridgesaved'] : []);
+      expect(p.details).toEqual(heard ? [notice, { filename: 'a.mp3', ok: true }] : []);
+      expect(p.posted).toEqual([]);
+    });
+
+    it('tells nothing, and does not fail, once the view is gone', () => {
+      const binding = new NativeWebViewBinding({
+        startUrl: 'https://dash.example/',
+        log: { debug: () => {}, print: () => {} },
+        onCreated: () => {},
+        shouldAllowNavigation: () => true,
+      });
+      expect(() => binding.controller.notifySaved({ filename: 'a.mp3', ok: true })).not.toThrow();
+    });
   });
 });
