@@ -31,6 +31,8 @@ const params = new URLSearchParams(location.search);
 const DASH = params.get('dash');
 const DASH_ORIGIN = new URL(DASH).origin;
 const LIMIT = Number(params.get('limit'));
+// How the app's save of a pushed file ends: "ok", "fail", or none to tell nothing.
+const SAVE = params.get('save');
 window.__log = [];
 window.__format = params.get('format');
 const frame = document.getElementById('dash');
@@ -55,6 +57,12 @@ window.addEventListener('message', (event) => {
     reply({ type: 'result', id: d.id, result: window.__format });
   } else if (d.handler === 'onRealFilePush') {
     reply({ type: 'result', id: d.id, result: null });
+    const filename = d.args[0].filename;
+    if (SAVE === 'ok') setTimeout(() => reply({ type: 'saved', filename, ok: true }), 50);
+    if (SAVE === 'fail') {
+      const error = 'Exception: 음원 호출 실패 (코드: 500)';
+      setTimeout(() => reply({ type: 'saved', filename, ok: false, error }), 50);
+    }
   } else {
     reply({ type: 'error', id: d.id, error: { message: 'unknown handler' } });
   }
@@ -213,6 +221,56 @@ describe('page in Chromium', () => {
     }
   });
 
+  const saves = [
+    {
+      save: 'ok',
+      panel: '#job.job-done #job-text',
+      text: '✅ 스마트폰에 저장했습니다: 멜보라 - 도레미.mp3',
+      badge: '저장됨',
+    },
+    {
+      save: 'fail',
+      panel: '#job.job-error #job-text',
+      text: '❌ 저장 실패: Exception: 음원 호출 실패 (코드: 500)',
+      badge: '저장 실패',
+    },
+  ];
+  for (const { save, panel, text, badge } of saves) {
+    it(`in the web build: hears that the save ended (${save}) and offers the track again`, async () => {
+      const page = await newPage();
+      try {
+        const dashUrl = encodeURIComponent(dash.url);
+        await page.goto(
+          `http://127.0.0.1:${outerPort}/outer.html?dash=${dashUrl}&limit=5&save=${save}`,
+        );
+        const frame = page.frameLocator('#dash');
+        await frame.locator('#q').fill('ㄷㄹㅁ');
+        await frame.locator('#status', { hasText: '검색 결과 1곡' }).waitFor();
+        const card = frame.locator('.card');
+        await card.getByRole('button', { name: '도레미 MP3 받기' }).click();
+        await frame.locator(panel, { hasText: text }).waitFor();
+        assert.equal(await frame.locator('#job-text').textContent(), text);
+        assert.equal(await card.locator('.badge-save').textContent(), badge);
+        assert.equal(await card.locator('button.download').textContent(), '다시 받기');
+
+        // Another search draws the cards anew; the track's card still says how its save ended.
+        await frame.locator('#q').fill('');
+        await frame.locator('#status', { hasText: '서재의 곡' }).waitFor();
+        const again = frame.locator('.card', { has: frame.getByText('도레미', { exact: true }) });
+        assert.equal(await again.locator('.badge-save').textContent(), badge);
+        // And the track can be saved again.
+        await again.getByRole('button', { name: '도레미 다시 받기' }).click();
+        const log = () =>
+          page.evaluate(() => (globalThis as unknown as { __log: LoggedMessage[] }).__log);
+        await waitFor(async () =>
+          (await log()).filter((m) => m.type === 'call' && m.handler === 'onRealFilePush').at(1),
+        );
+      } finally {
+        await page.close();
+      }
+    });
+  }
+
   it('cannot be framed by an origin that is not allowed', async () => {
     const page = await newPage();
     try {
@@ -285,6 +343,55 @@ describe('page in Chromium', () => {
     }
   });
 
+  it('in the native app: takes the saved event for its own file, even before the push is answered', async () => {
+    const page = await newPage();
+    try {
+      await page.addInitScript(() => {
+        const w = globalThis as unknown as {
+          appBridge: unknown;
+          startSmartDownloadFromServer: () => void;
+          dispatchEvent(event: unknown): boolean;
+          CustomEvent: new (type: string, init: { detail: unknown }) => unknown;
+        };
+        w.appBridge = {
+          callHandler(name: string, ...args: unknown[]) {
+            if (name === 'onDownloadAction') setTimeout(() => w.startSmartDownloadFromServer(), 0);
+            if (name === 'onRealFilePush') {
+              const { filename } = args[0] as { filename: string };
+              const notices = [
+                // Of a file this page never pushed, and malformed: both change nothing.
+                { filename: 'other.mp3', ok: false, error: 'not this one' },
+                null,
+                // The app is quick: its word comes before the push's answer.
+                { filename, ok: true },
+              ];
+              for (const detail of notices) {
+                w.dispatchEvent(new w.CustomEvent('appbridgesaved', { detail }));
+              }
+            }
+            return Promise.resolve(name === 'getSearchLimit' ? 10 : null);
+          },
+        };
+      });
+      await page.goto(`${dash.url}/`);
+      await page.locator('#q').fill('morning');
+      await page.locator('#status', { hasText: '검색 결과 1곡' }).waitFor();
+      await page.locator('.card button.download').click();
+      await page
+        .locator('#job.job-done #job-text', { hasText: '✅ 스마트폰에 저장했습니다:' })
+        .waitFor();
+      // The push's answer, come after, did not put the card back to "the app saves it".
+      assert.equal(
+        await page.locator('#job-text').textContent(),
+        '✅ 스마트폰에 저장했습니다: 카페 - Morning Coffee.mp3',
+      );
+      assert.equal(await page.locator('.card .badge-save').textContent(), '저장됨');
+      assert.equal(await page.locator('.card button.download').textContent(), '다시 받기');
+    } finally {
+      await page.close();
+    }
+  });
+
   it('runs no script from a cover picture, opened on its own', async () => {
     const page = await newPage();
     try {
@@ -322,6 +429,9 @@ describe('page in Chromium', () => {
       assert.equal(await link.getAttribute('download'), '카페 - Morning Coffee.mp3');
       const href = await link.getAttribute('href');
       assert.equal((await fetch(dash.url + href!)).status, 200);
+      // No app, no word of a save: the card is as it was.
+      assert.equal(await page.locator('.card button.download').textContent(), 'MP3 받기');
+      assert.equal(await page.locator('.card .badge-save').count(), 0);
     } finally {
       await page.close();
     }
