@@ -109,6 +109,11 @@ describe('the native bridge with the dashboard page', { timeout: 180_000 }, () =
     await page.addInitScript(
       `window.ReactNativeWebView = { postMessage: (data) => window.__toApp(String(data)) };\n${nativeBridgeScript()}`,
     );
+    // Every page writes down the saved events it hears.
+    await page.addInitScript(
+      `window.__heard = []; addEventListener('appbridgesaved', (e) => window.__heard.push(e.detail));`,
+    );
+    const heard = () => page.evaluate(() => (window as unknown as { __heard: unknown[] }).__heard);
     try {
       await page.goto(startUrl);
       // The page asked for the limit over the bridge and lists that many tracks.
@@ -155,11 +160,32 @@ describe('the native bridge with the dashboard page', { timeout: 180_000 }, () =
         served.lrc,
       );
 
+      // The page heard that its file is saved, and its card says so.
+      const mp3Name = '하늘빛 - 봄날의 산책.mp3';
+      await page
+        .locator('#job.job-done #job-text', { hasText: `✅ 스마트폰에 저장했습니다: ${mp3Name}` })
+        .waitFor();
+      assert.deepEqual(await heard(), [{ filename: mp3Name, ok: true }]);
+      assert.equal(await card.locator('.badge-save').textContent(), '저장됨');
+      await card.getByRole('button', { name: '다시 받기' }).waitFor();
+
       await fsp.mkdir(ARTIFACTS, { recursive: true });
       const shot = path.join(ARTIFACTS, 'native-bridge-page.png');
       await page.screenshot({ path: shot });
       console.log(`screenshot: ${shot}`);
       await Promise.all(injected);
+
+      // The view has come to show a page of another origin (the same service under another
+      // host name): a save's notice does not reach it.
+      const foreign = dashboard.url.replace('127.0.0.1', 'localhost');
+      await page.goto(`${foreign}/`);
+      await page.locator('li.card').first().waitFor();
+      injected.length = 0;
+      binding.controller.notifySaved({ filename: mp3Name, ok: false, error: 'for the dashboard' });
+      await Promise.all(injected);
+      assert.equal(injected.length, 1, 'the notice was injected into the page');
+      assert.deepEqual(await heard(), []);
+      assert.equal(await page.locator('.badge-save').count(), 0);
     } finally {
       controller.dispose();
       await context.close();
