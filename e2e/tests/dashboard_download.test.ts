@@ -141,11 +141,16 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
   let failing: { url: string; origin: string };
   let track: Track;
   let foreignUrl: string;
+  /** What the failing server waits for before it answers an MP3 with 500. */
+  let holdMp3: Promise<void> = Promise.resolve();
 
   before(async () => {
     work = await tempDir('dashboard');
     const dashboardPort = await freePort();
-    const proxy = failingMp3Proxy(() => dashboardPort);
+    const proxy = failingMp3Proxy(
+      () => dashboardPort,
+      () => holdMp3,
+    );
     const proxyPort = await listen(proxy);
     servers.push(proxy);
 
@@ -226,13 +231,32 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
     await page.getByText('대시보드', { exact: true }).click();
   }
 
-  /** Searches for the track on the dashboard page in the app's frame and presses "MP3 받기". */
-  async function downloadOnPage(page: Page): Promise<void> {
+  /** The track's card on the dashboard page in the app's frame. */
+  function trackCard(page: Page) {
+    const frame = page.frameLocator('[data-testid="dashboard-frame"]');
+    return frame.locator('li.card', { has: frame.getByText(track.title, { exact: true }) }).first();
+  }
+
+  /**
+   * Searches for the track on the dashboard page in the app's frame and presses its button,
+   * "MP3 받기" (or "다시 받기" once the app has told of a save of it).
+   */
+  async function downloadOnPage(page: Page, button = 'MP3 받기'): Promise<void> {
     const frame = page.frameLocator('[data-testid="dashboard-frame"]');
     await frame.locator('#q').fill(track.title);
-    const card = frame.locator('li.card', { has: frame.getByText(track.title, { exact: true }) });
-    await card.first().waitFor();
-    await card.first().getByRole('button', { name: 'MP3 받기' }).click();
+    const card = trackCard(page);
+    await card.waitFor();
+    await card.getByRole('button', { name: button }).click();
+  }
+
+  /** Waits until the page's panel says `text`, and its track's card shows `badge`. */
+  async function pageSays(page: Page, text: string, badge: string): Promise<void> {
+    const frame = page.frameLocator('[data-testid="dashboard-frame"]');
+    await frame.locator('#job-text', { hasText: text }).waitFor({ timeout: 90_000 });
+    assert.equal(await frame.locator('#job-text').textContent(), text);
+    const card = trackCard(page);
+    assert.equal(await card.locator('.badge-save').textContent(), badge);
+    assert.equal(await card.locator('button.download').textContent(), '다시 받기');
   }
 
   it('searches on the page in the app, and the MP3 and its lyrics land in the folder', async () => {
@@ -240,8 +264,14 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
     try {
       await chooseFolder(page);
       await downloadOnPage(page);
+      // The page hears that the file is in the folder (at once: the app's bars take their
+      // turns): its card says so and offers it again.
+      const filename = `${track.artist} - ${track.title}.mp3`;
+      await pageSays(page, `✅ 스마트폰에 저장했습니다: ${filename}`, '저장됨');
+      await screenshot(page, 'download-saved-card');
       const shown = await barShown(page, '🎉 스마트폰 저장 및 미디어 동기화 성공!');
       const served = await servedFiles(dashboard.url, track.id);
+      assert.equal(served.file.filename, filename);
 
       const started = `🎯 저장 폴더 확인 완료!\n[${track.title}] 서버 변환 작업을 개시합니다.`;
       const sending = `⚡ 서버 변환 완료! 스마트폰 파일 전송을 개시합니다...\n음원: ${served.file.filename}`;
@@ -341,7 +371,7 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
         (el.ownerDocument.defaultView as unknown as { __sameLoad: boolean }).__sameLoad = true;
       });
       await chooseRule('dash');
-      await downloadOnPage(page);
+      await downloadOnPage(page, '다시 받기');
       await saved(2);
       const dash = await servedFiles(dashboard.url, track.id, 'dash');
       assert.equal(dash.file.filename, `${track.artist} - ${track.title}.mp3`);
@@ -502,6 +532,9 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
     try {
       await chooseFolder(page);
       await downloadOnPage(page);
+      // The page hears why: its card says the save failed and offers it again.
+      await pageSays(page, '❌ 저장 실패: Exception: 음원 호출 실패 (코드: 500)', '저장 실패');
+      await screenshot(page, 'download-failed-card');
       const shown = await barShown(page, '🚨 폰 로컬 이식 중 에러 발생:');
 
       const texts = shown.map((b) => b.text);
@@ -527,6 +560,59 @@ describe('the dashboard tab in the browser', { timeout: 300_000 }, () => {
       assert.ok(await page.getByText('음원 호출 실패 (코드: 500)', { exact: false }).isVisible());
       await screenshot(page, 'download-failed-500');
     } finally {
+      await context.close();
+    }
+  });
+
+  it('tells nothing of a save to a page of another origin that the frame has come to show', async () => {
+    let release: () => void = () => {};
+    holdMp3 = new Promise<void>((resolve) => (release = resolve));
+    const { context, page } = await openApp(failing);
+    try {
+      await chooseFolder(page);
+      await downloadOnPage(page);
+      // The app is fetching the MP3 (held by the server) when the frame moves to another site.
+      await barShown(page, '⚡ 서버 변환 완료!');
+      await page.evaluate((url) => {
+        const frame = document.querySelector(
+          '[data-testid="dashboard-frame"]',
+        ) as HTMLIFrameElement;
+        frame.src = url;
+      }, foreignUrl);
+      const frame = await page.waitForEvent('framenavigated', (f) => f.url() === foreignUrl);
+      type Reply = { type: string; id?: string };
+      const replies = () =>
+        frame.evaluate(() => (window as unknown as { __replies: Reply[] }).__replies);
+      await frame.waitForFunction(
+        () => (window as unknown as { __replies: unknown[] }).__replies.length > 0,
+      );
+      release();
+      await barShown(page, '🚨 폰 로컬 이식 중 에러 발생:');
+      // The app tells the dashboard of the failed save at its red bar. A call of the page made
+      // after that is answered after it, in order: once its answer is in, so would the notice be.
+      await frame.evaluate(() => {
+        parent.postMessage(
+          {
+            protocol: 'melvora-bridge',
+            version: 1,
+            type: 'call',
+            id: 'c2',
+            handler: 'x',
+            args: [],
+          },
+          '*',
+        );
+      });
+      await frame.waitForFunction(() =>
+        (window as unknown as { __replies: Reply[] }).__replies.some((r) => r.id === 'c2'),
+      );
+      assert.deepEqual(
+        (await replies()).map((r) => `${r.type} ${r.id ?? ''}`),
+        ['error c1', 'error c2'],
+      );
+    } finally {
+      release();
+      holdMp3 = Promise.resolve();
       await context.close();
     }
   });

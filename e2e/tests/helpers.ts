@@ -174,18 +174,23 @@ export async function startDashboard(
 /**
  * A server in front of the dashboard that passes everything through unchanged, except the
  * converted MP3 files, which it answers with 500 (with the CORS header the app's fetch needs to
- * read the status).
+ * read the status) once `hold` has resolved.
  */
-export function failingMp3Proxy(dashboardPort: () => number): http.Server {
+export function failingMp3Proxy(
+  dashboardPort: () => number,
+  hold: () => Promise<void> = () => Promise.resolve(),
+): http.Server {
   return http.createServer((req, res) => {
     const dashboard = `127.0.0.1:${dashboardPort()}`;
     if ((req.url ?? '').startsWith('/files/')) {
       const origin = req.headers.origin;
-      res.writeHead(500, {
-        'content-type': 'text/plain',
-        ...(origin ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {}),
+      void hold().then(() => {
+        res.writeHead(500, {
+          'content-type': 'text/plain',
+          ...(origin ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {}),
+        });
+        res.end('conversion store broken');
       });
-      res.end('conversion store broken');
       return;
     }
     const own = `http://${req.headers.host ?? ''}`;
