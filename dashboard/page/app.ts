@@ -325,7 +325,7 @@ function startPage(): void {
           'done',
           trackLabel(track),
           `✅ 스마트폰에 저장했습니다: ${notice.filename}`,
-          1,
+          undefined,
           CARD_MS,
         );
       }
