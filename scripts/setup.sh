@@ -4,15 +4,18 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# The Node version the dashboard service states it needs ("engines"), checked on every run.
+# The Node versions the app and the dashboard service state they need ("engines"), checked on
+# every run.
 node -e '
-  const need = require("./dashboard/package.json").engines.node;
-  const want = need.replace(/^>=/, "").split(".").map(Number);
   const have = process.versions.node.split(".").map(Number);
-  const i = want.findIndex((w, k) => have[k] !== w);
-  if (i >= 0 && have[i] < want[i]) {
-    console.error(`setup: Node ${process.versions.node} is too old; the service needs ${need}`);
-    process.exit(1);
+  for (const workspace of ["app", "dashboard"]) {
+    const need = require(`./${workspace}/package.json`).engines.node;
+    const want = need.replace(/^>=/, "").split(".").map(Number);
+    const i = want.findIndex((w, k) => have[k] !== w);
+    if (i >= 0 && have[i] < want[i]) {
+      console.error(`setup: Node ${process.versions.node} is too old; ${workspace} needs ${need}`);
+      process.exit(1);
+    }
   }'
 [ "${MELVORA_SKIP_SETUP:-}" = 1 ] && exit 0
 
