@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Modal, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Modal, Portal, Text } from 'react-native-paper';
 
 import { useServices } from '../../main/services_context';
 import { Icon, type IconName } from '../../ui/icon';
@@ -10,6 +10,7 @@ import { useFocusOnOpen } from '../../ui/focus_on_open';
 import { DIALOG_MAX_WIDTH } from '../../ui/layout';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
+import { DialogField } from './dialog_field';
 import type { PlaylistController } from './playlist_controller';
 import { ADD_TO_LIST_TEXT } from './saved_list_dialogs';
 import { displayNameOf } from './track';
@@ -136,20 +137,10 @@ export const FileActionDialogs = memo(function FileActionDialogs({
       >
         <Dialog.Title style={styles.title}>파일명 변경</Dialog.Title>
         <Dialog.Content>
-          <TextInput
-            mode="flat"
+          <DialogField
             value={rename?.text ?? ''}
             onChangeText={(text) => controller._setRenameText(text)}
             onSubmitEditing={() => void controller._confirmRename()}
-            returnKeyType="done"
-            autoFocus
-            dense
-            style={styles.field}
-            textColor={colors.white}
-            underlineColor={colors.muted}
-            activeUnderlineColor={colors.accent}
-            cursorColor={colors.accent}
-            selectionColor={colors.accent}
             accessibilityLabel={RENAME_FIELD_LABEL}
             testID="rename-field"
           />
@@ -245,7 +236,6 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   title: { color: colors.white },
-  field: { backgroundColor: 'transparent', paddingHorizontal: 0 },
   question: { color: colors.lightGrey, fontSize: 15, lineHeight: 22 },
   trackName: { color: colors.white, fontSize: 15, fontWeight: 'bold', marginTop: 12 },
   note: { color: colors.muted, fontSize: 13, lineHeight: 20, marginTop: 8 },

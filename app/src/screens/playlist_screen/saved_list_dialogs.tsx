@@ -1,11 +1,12 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useEscapeKey } from '../../ui/escape_key';
 import { DIALOG_MAX_WIDTH } from '../../ui/layout';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
+import { DialogField } from './dialog_field';
 import type { PlaylistController } from './playlist_controller';
 import { NEW_LIST_TEXT } from './saved_lists_view';
 
@@ -40,22 +41,12 @@ export const SavedListDialogs = memo(function SavedListDialogs({
           {dialog?.kind === 'rename' ? '재생목록 이름 바꾸기' : NEW_LIST_TEXT}
         </Dialog.Title>
         <Dialog.Content>
-          <TextInput
-            mode="flat"
+          <DialogField
             label={LIST_NAME_LABEL}
             accessibilityLabel={LIST_NAME_LABEL}
             value={dialog?.text ?? ''}
             onChangeText={(text) => controller.lists.setNameText(text)}
             onSubmitEditing={() => void controller.lists.confirmName()}
-            returnKeyType="done"
-            autoFocus
-            dense
-            style={styles.field}
-            textColor={colors.white}
-            underlineColor={colors.muted}
-            activeUnderlineColor={colors.accent}
-            cursorColor={colors.accent}
-            selectionColor={colors.accent}
             testID="list-name-field"
           />
         </Dialog.Content>
@@ -120,7 +111,6 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   title: { color: colors.white },
-  field: { backgroundColor: 'transparent' },
   bold: { fontWeight: 'bold' },
   choice: { paddingVertical: 12 },
   choiceText: { color: colors.white, fontSize: 15 },

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Menu, Portal, TextInput } from 'react-native-paper';
+import { Button, Dialog, Menu, Portal } from 'react-native-paper';
 
 import { useServices } from '../../main/services_context';
 import { Icon } from '../../ui/icon';
@@ -11,6 +11,7 @@ import { DIALOG_MAX_WIDTH } from '../../ui/layout';
 import { colors } from '../../ui/theme';
 import { useControllerState } from '../../ui/use_controller';
 import { _formatDuration } from './format_duration';
+import { DialogField } from './dialog_field';
 import type { PlaylistController } from './playlist_controller';
 import { SLEEP_PRESETS_MINUTES, type SleepTimerShown } from './sleep_timer';
 
@@ -103,19 +104,12 @@ export const SleepTimerControl = memo(function SleepTimerControl({
         >
           <Dialog.Title style={styles.title}>{SLEEP_TIMER_TITLE}</Dialog.Title>
           <Dialog.Content>
-            <TextInput
-              mode="flat"
+            <DialogField
               label="분"
               value={dialog?.text ?? ''}
               onChangeText={(text) => controller.sleep._setSleepDialogText(text)}
               onSubmitEditing={() => controller.sleep._confirmSleepDialog()}
               keyboardType="number-pad"
-              autoFocus
-              dense
-              style={styles.field}
-              textColor={colors.white}
-              underlineColor={colors.muted}
-              activeUnderlineColor={colors.accent}
               testID="sleep-minutes-field"
             />
           </Dialog.Content>
@@ -152,5 +146,4 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   title: { color: colors.white },
-  field: { backgroundColor: 'transparent', paddingHorizontal: 0 },
 });
