@@ -734,6 +734,15 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
       const wanted = names.find((n) => n.includes('노을 지는 거리'))!;
       await page.getByTestId('search-button').click();
       const field = page.getByTestId('search-field');
+      // The focus ring follows the field's rounded box; the text itself draws no rectangle.
+      await field.focus();
+      const ring = await page.evaluate(() => {
+        const box = document.querySelector<HTMLElement>('[data-testid="search-box"]')!;
+        const input = document.querySelector<HTMLElement>('[data-testid="search-field"]')!;
+        const [b, i] = [getComputedStyle(box), getComputedStyle(input)];
+        return { box: [b.outlineStyle, b.borderRadius], input: i.outlineWidth };
+      });
+      assert.deepEqual(ring, { box: ['solid', '20px'], input: '0px' });
       // The last syllable still in the keyboard's composition: only its initial consonant so far.
       await field.pressSequentially('노을 ㅈ');
       await until('one match', 5_000, async () => (await rows(page)).length === 1);

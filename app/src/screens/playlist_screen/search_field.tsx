@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { Icon } from '../../ui/icon';
@@ -21,8 +21,13 @@ export const SearchField = memo(function SearchField({
   closable: boolean;
 }) {
   const query = useControllerState(controller, (s) => s.searchQuery);
+  // The ring is drawn on the rounded box, not as the browser's rectangle around the text.
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.box, closable ? styles.grow : styles.fixed]} testID="search-box">
+    <View
+      style={[styles.box, closable ? styles.grow : styles.fixed, focused ? styles.ring : null]}
+      testID="search-box"
+    >
       <Icon name="search" size={20} color={colors.muted} />
       <TextInput
         value={query}
@@ -34,6 +39,8 @@ export const SearchField = memo(function SearchField({
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         accessibilityLabel={SEARCH_PLACEHOLDER}
         testID="search-field"
       />
@@ -83,6 +90,8 @@ const styles = StyleSheet.create({
     fontSize: 15,
     marginLeft: 8,
     paddingVertical: 0,
+    outlineWidth: 0,
   },
+  ring: { outlineColor: colors.accent, outlineStyle: 'solid', outlineWidth: 2 },
   close: { marginLeft: 8 },
 });
