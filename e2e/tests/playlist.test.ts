@@ -1135,6 +1135,56 @@ describe('the playlist tab in the browser', { timeout: 600_000 }, () => {
     });
   });
 
+  it('on a wide window: queues beside the list, and plays a playlist from its column', async () => {
+    await withApp('wide-queue-lists', async (page, problems) => {
+      await page.setViewportSize(DESKTOP);
+      await page.waitForFunction(() => innerWidth === 1280);
+      const names = await withLibrary(page);
+      const row = (name: string) => page.getByTestId('track-row').filter({ hasText: name });
+      const fromSheet = async (name: string, choice: string) => {
+        await row(name).click({ button: 'right' });
+        await shownFully(page, 'file-action-sheet');
+        await page.getByTestId(choice).click();
+        await page.getByTestId('file-action-sheet').waitFor({ state: 'detached' });
+      };
+
+      // The queue, in the player beside the list.
+      await row(names[0]!).click();
+      await playsOnFrom(page, 0);
+      await fromSheet(names[2]!, 'sheet-add-to-queue');
+      await page.getByTestId('queue-toggle').click();
+      await page.getByTestId('queue-row').waitFor();
+      await page.getByTestId('next-button').click();
+      await until('the queued track', 10_000, async () => (await panelTitle(page)) === names[2]);
+      await page.getByText('대기열이 비어 있습니다', { exact: true }).waitFor();
+      await page.getByTestId('next-button').click();
+      await until('the list going on', 10_000, async () => (await panelTitle(page)) === names[1]);
+
+      // A playlist made from the column beside the list, filled from the sheet, played.
+      await page.getByTestId('new-list').click();
+      await page.getByTestId('list-name-field').fill('저녁');
+      await page.getByTestId('list-name-confirm').click();
+      await page.getByTestId('saved-list-저녁').waitFor();
+      for (const name of [names[2]!, names[0]!]) {
+        await fromSheet(name, 'sheet-add-to-list');
+        await page.getByTestId('add-to-저녁').click();
+        await page.getByTestId('add-to-list-dialog').waitFor({ state: 'detached' });
+      }
+      await page.getByTestId('saved-list-저녁').click();
+      await page.getByTestId('open-list').waitFor();
+      await page.getByTestId('list-entry').nth(1).getByRole('button').first().click();
+      await until('the entry', 10_000, async () => (await panelTitle(page)) === names[0]);
+      // Next walks the playlist: after its last entry comes its first, not the library's next.
+      await page.getByTestId('next-button').click();
+      await until('the list wrapping', 10_000, async () => (await panelTitle(page)) === names[2]);
+      await page.getByTestId('all-tracks').click();
+      await until('all the tracks', 5_000, async () => (await rows(page)).length === 3);
+      assert.deepEqual(problems, []);
+      await barsGone(page);
+      await page.screenshot({ path: path.join(ARTIFACTS, 'playlist-wide-queue-lists.png') });
+    });
+  });
+
   it('renames and deletes from a long press or a right click, in the folder too', async () => {
     await withApp('file-actions', async (page, problems) => {
       const names = await withLibrary(page);
