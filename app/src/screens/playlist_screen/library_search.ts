@@ -9,7 +9,15 @@ type SearchSlice = 'searchOpen' | 'searchQuery' | 'searchResults';
 export interface LibrarySearchContext extends SliceAccess<SearchSlice> {
   /** The whole list, which the search filters. */
   tracks(): readonly TrackEntry[];
+  /** Runs `work` after `ms`; gives what calls it off. */
+  after(ms: number, work: () => void): () => void;
 }
+
+/**
+ * How long the matches of an open search wait for more rows' tags: each new filter indexes the
+ * whole list again, so the rows read while scrolling are taken in together.
+ */
+const REFILTER_DELAY_MS = 300;
 
 /**
  * The title bar's search: the field, its query and the matches, over each entry's display name
@@ -18,6 +26,7 @@ export interface LibrarySearchContext extends SliceAccess<SearchSlice> {
 export class LibrarySearch {
   private readonly knownTags = new Map<string, { title: string; artist?: string }>();
   private filter = this.newFilter();
+  private cancelRefilter: (() => void) | null = null;
 
   constructor(private readonly ctx: LibrarySearchContext) {}
 
@@ -58,7 +67,15 @@ export class LibrarySearch {
       this.knownTags.set(path, { title: title ?? '', ...(artist !== null ? { artist } : {}) });
     }
     this.filter = this.newFilter();
-    this.refilter();
+    this.cancelRefilter ??= this.ctx.after(REFILTER_DELAY_MS, () => {
+      this.cancelRefilter = null;
+      this.refilter();
+    });
+  }
+
+  dispose(): void {
+    this.cancelRefilter?.();
+    this.cancelRefilter = null;
   }
 
   /** A track renamed in the app keeps what was read of its tags. */

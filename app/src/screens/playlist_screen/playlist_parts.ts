@@ -64,7 +64,11 @@ export class PlaylistParts {
     // The list that next and previous walk: a saved playlist while one plays, else the library.
     const walked = () => host.state().walkedTracks ?? host.state().playlist;
     const memory = this.memory;
-    this.search = new LibrarySearch({ ...host.access(), tracks });
+    this.search = new LibrarySearch({
+      ...host.access(),
+      tracks,
+      after: (ms, work) => (deps.clock ?? systemClock).after(ms, work),
+    });
     this.rows = new RowDetails({
       fileSystem,
       cache: deps.tagCache ?? null,
@@ -165,6 +169,7 @@ export class PlaylistParts {
   dispose(): void {
     this.sleep.dispose();
     this.rows.dispose();
+    this.search.dispose();
   }
 
   /** The current file is gone: nothing plays that the screen does not show. */

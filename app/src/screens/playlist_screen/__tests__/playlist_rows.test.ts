@@ -126,6 +126,8 @@ describe('rows that tell tracks apart', () => {
     wantAll(again);
     await whenRow(again, 'Track 02.mp3', (line) => line === 'Something · 비틀즈 · 0:04');
     expect(new Set(reads.slice(before))).toEqual(new Set(['Track 02.mp3']));
+    // An open search takes in the rows read while scrolling together, a moment later.
+    await whenState(again.controller, () => matches()?.length === 2);
     expect(matches()?.sort()).toEqual(['Track 01.mp3', 'Track 02.mp3']);
   });
 
