@@ -186,7 +186,8 @@ export class PlaylistParts {
       this.rows.renamed(from, to);
       this.playback.renamed(from, to);
     });
-    void this.lists.trackChanged(from, to);
+    // A scan that saw the new name first: the rename's own news follows and rewrites the lists.
+    if (!listHasIt) void this.lists.trackChanged(from, to);
   }
 
   /**
